@@ -1,0 +1,61 @@
+/** Lenient readers for values decoded from the services' JSON. */
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asObject(value: unknown): JsonObject | null {
+  return isObject(value) ? value : null;
+}
+
+/** The array itself, or an empty list for anything else. */
+export function asList(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The object elements of a list, in order; other elements are dropped. */
+export function objectsOf(value: unknown): JsonObject[] {
+  return asList(value).filter(isObject);
+}
+
+/** Missing or null is empty text; numbers and booleans are written out; objects as JSON. */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value);
+}
+
+/** A finite number (integer or fraction), else null. */
+export function numOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** A number truncated to an integer, else `fallback`. */
+export function asInt(value: unknown, fallback = 0): number {
+  const n = numOf(value);
+  return n === null ? fallback : Math.trunc(n);
+}
+
+/** An integer given as a number without fraction, else null (no truncation). */
+export function intOf(value: unknown): number | null {
+  return Number.isInteger(value) ? (value as number) : null;
+}
+
+export function asBool(value: unknown, fallback = false): boolean {
+  return typeof value === 'boolean' ? value : fallback;
+}
+
+/** The first of `names` present in `obj` with a non-null value, tried in the given order. */
+export function pick(obj: JsonObject | null | undefined, ...names: string[]): unknown {
+  if (!obj) return undefined;
+  for (const name of names) {
+    const value = obj[name];
+    if (value !== undefined && value !== null) return value;
+  }
+  return undefined;
+}

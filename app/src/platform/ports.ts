@@ -1,0 +1,118 @@
+import type { Subscription } from '../core/emitter';
+
+/** Persistent, app-private store of texts, booleans and floating-point numbers. */
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getDouble(key: string): Promise<number | null>;
+  setDouble(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type CredentialKey = 'access_token' | 'refresh_token';
+
+/** Protected storage for the two tokens: encrypted at rest, never plain text on disk. */
+export interface CredentialStore {
+  read(key: CredentialKey): Promise<string | null>;
+  write(key: CredentialKey, value: string): Promise<void>;
+  delete(key: CredentialKey): Promise<void>;
+}
+
+/**
+ * The app's private documents directory. Paths are relative, '/'-separated ("audio/x.ogg");
+ * writing creates missing parent directories. Contents are raw bytes.
+ */
+export interface DocumentsDirectory {
+  read(path: string): Promise<Uint8Array | null>;
+  write(path: string, data: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  /** Names of the entries directly inside `dir`; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+}
+
+/** A native method call arriving from the host side of a channel. */
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+/** A named bridge to native code: method calls both ways. */
+export interface MethodChannel {
+  readonly name: string;
+  /** Fails with `PlatformException` or `MissingPluginException` (see channel_errors). */
+  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T>;
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
+export interface ChannelRegistry {
+  channel(name: string): MethodChannel;
+}
+
+export interface ShareRequest {
+  title?: string;
+  text?: string;
+  url?: string;
+  /** Files in the documents directory. */
+  files?: string[];
+}
+
+export interface ShareSheet {
+  share(request: ShareRequest): Promise<void>;
+}
+
+export interface Clipboard {
+  /** Plain text on the clipboard; empty when it holds none. Fails when it cannot be read. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface FileOpener {
+  /** Opens a file of the documents directory in another app (or the browser). */
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+export interface DeepLinks {
+  /** The link that launched the app, if any. */
+  launchLink(): Promise<string | null>;
+  /** Links opened while the app runs. */
+  onLink(listener: (link: string) => void): Subscription;
+}
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface PickOptions {
+  /** Accepted types in the form of an input's accept attribute (".pdf,image/*"). */
+  accept?: string;
+  multiple?: boolean;
+}
+
+export interface DocumentPicker {
+  /** The chosen files; empty when the user cancels. */
+  pick(options?: PickOptions): Promise<PickedFile[]>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  onStateChange(listener: (state: LifecycleState) => void): Subscription;
+  /** The system back action (Android back button or gesture). */
+  onBackButton(listener: () => void): Subscription;
+}
+
+export interface PlatformPorts {
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  documents: DocumentsDirectory;
+  channels: ChannelRegistry;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  fileOpener: FileOpener;
+  deepLinks: DeepLinks;
+  picker: DocumentPicker;
+  lifecycle: AppLifecycle;
+}
