@@ -1,0 +1,131 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { MissingPluginException, PlatformException } from '../channel_errors';
+import { log } from '../log';
+import type { ChannelRegistry, MethodCallHandler, MethodChannel } from '../ports';
+
+/** A native-to-app call as delivered by the plugin's "methodCall" event. */
+export interface NativeMethodCall {
+  id: string;
+  method: string;
+  args?: unknown;
+}
+
+export type ChannelResponse =
+  { id: string; result: unknown } | { id: string; error: { code: string; message: string } };
+
+/** The shape every channel plugin has on the native side. */
+export interface ChannelPlugin {
+  invoke(options: { method: string; args: unknown }): Promise<{ result?: unknown } | undefined>;
+  respond(options: ChannelResponse): Promise<void>;
+  addListener(
+    eventName: 'methodCall',
+    listener: (call: NativeMethodCall) => void,
+  ): Promise<PluginListenerHandle>;
+}
+
+/** "tidara/audio" → "TidaraAudio", "tidara/foo_bar" → "TidaraFooBar". */
+export function pluginNameForChannel(channel: string): string {
+  const words = channel
+    .replace(/^tidara\//, '')
+    .split(/[^A-Za-z0-9]+/)
+    .filter((w) => w !== '');
+  return `Tidara${words.map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('')}`;
+}
+
+function field(error: unknown, key: string): unknown {
+  return typeof error === 'object' && error !== null
+    ? (error as Record<string, unknown>)[key]
+    : undefined;
+}
+
+/** A rejected plugin call as one of the two channel errors. */
+export function channelErrorFromCapacitor(error: unknown): Error {
+  if (error instanceof PlatformException || error instanceof MissingPluginException) return error;
+  const code = field(error, 'code');
+  const message = field(error, 'message');
+  const text = typeof message === 'string' ? message : String(error);
+  // Capacitor reports both a missing native plugin and a missing method as UNIMPLEMENTED.
+  if (code === 'UNIMPLEMENTED') return new MissingPluginException(text);
+  const known = typeof code === 'string' && code !== '' ? code : 'error';
+  return new PlatformException(known, text, field(error, 'data'));
+}
+
+function responseError(error: unknown): { code: string; message: string } {
+  if (error instanceof PlatformException) return { code: error.code, message: error.message };
+  if (error instanceof MissingPluginException) {
+    return { code: 'UNIMPLEMENTED', message: error.message };
+  }
+  return { code: 'error', message: error instanceof Error ? error.message : String(error) };
+}
+
+const logName = 'MethodChannel';
+
+export class CapacitorMethodChannel implements MethodChannel {
+  private _handler: MethodCallHandler | null = null;
+  private _listening = false;
+
+  constructor(
+    readonly name: string,
+    private readonly _plugin: ChannelPlugin,
+  ) {}
+
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
+    let answer: { result?: unknown } | undefined;
+    try {
+      answer = await this._plugin.invoke({ method, args: args ?? null });
+    } catch (error) {
+      throw channelErrorFromCapacitor(error);
+    }
+    return (answer?.result ?? null) as T;
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this._handler = handler;
+    if (handler && !this._listening) {
+      // Kept once attached: a call arriving while no handler is set is answered, not left hanging.
+      this._listening = true;
+      this._plugin
+        .addListener('methodCall', (call) => void this._answer(call))
+        .catch((error: unknown) => {
+          this._listening = false;
+          log(logName, `${this.name}: cannot listen for native calls`, error);
+        });
+    }
+  }
+
+  private async _answer(call: NativeMethodCall): Promise<void> {
+    let response: ChannelResponse;
+    try {
+      const handler = this._handler;
+      if (!handler)
+        throw new MissingPluginException(`No handler for ${call.method} on ${this.name}`);
+      response = { id: call.id, result: (await handler(call.method, call.args ?? null)) ?? null };
+    } catch (error) {
+      response = { id: call.id, error: responseError(error) };
+    }
+    try {
+      await this._plugin.respond(response);
+    } catch (error) {
+      log(logName, `${this.name}: answering ${call.method} failed`, error);
+    }
+  }
+}
+
+/** One Capacitor plugin per channel name; the plugin lookup is injectable for tests. */
+export class CapacitorChannelRegistry implements ChannelRegistry {
+  private readonly _channels = new Map<string, CapacitorMethodChannel>();
+
+  constructor(
+    private readonly _pluginFor: (pluginName: string) => ChannelPlugin = (pluginName) =>
+      registerPlugin<ChannelPlugin>(pluginName),
+  ) {}
+
+  channel(name: string): CapacitorMethodChannel {
+    let channel = this._channels.get(name);
+    if (!channel) {
+      channel = new CapacitorMethodChannel(name, this._pluginFor(pluginNameForChannel(name)));
+      this._channels.set(name, channel);
+    }
+    return channel;
+  }
+}

@@ -1,0 +1,147 @@
+import type { FileInfo } from '@capacitor/filesystem';
+import { describe, expect, it } from 'vitest';
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { CapacitorDocuments, type FilesystemBacking } from './capacitor_documents';
+
+const missing = (): Error =>
+  Object.assign(new Error('does not exist'), { code: 'OS-PLUG-FILE-0008' });
+
+/** Files as the native side keeps them: each base64 payload is decoded on its own. */
+class FakeFilesystem implements FilesystemBacking {
+  readonly files = new Map<string, Uint8Array>();
+  calls = 0;
+  failAppendAfter = Number.POSITIVE_INFINITY;
+
+  readFile: FilesystemBacking['readFile'] = ({ path }) => {
+    this.calls++;
+    const data = this.files.get(path);
+    return data ? Promise.resolve({ data: bytesToBase64(data) }) : Promise.reject(missing());
+  };
+  writeFile: FilesystemBacking['writeFile'] = ({ path, data }) => {
+    this.calls++;
+    if (typeof data !== 'string') throw new Error('expected base64');
+    this.files.set(path, base64ToBytes(data));
+    return Promise.resolve({ uri: `file:///data/${path}` });
+  };
+  appendFile: FilesystemBacking['appendFile'] = ({ path, data }) => {
+    this.calls++;
+    const before = this.files.get(path);
+    if (!before) return Promise.reject(missing());
+    if (this.failAppendAfter-- <= 0) return Promise.reject(new Error('disk full'));
+    const added = base64ToBytes(data);
+    const joined = new Uint8Array(before.length + added.length);
+    joined.set(before);
+    joined.set(added, before.length);
+    this.files.set(path, joined);
+    return Promise.resolve();
+  };
+  deleteFile: FilesystemBacking['deleteFile'] = ({ path }) => {
+    this.calls++;
+    return this.files.delete(path) ? Promise.resolve() : Promise.reject(missing());
+  };
+  rmdir: FilesystemBacking['rmdir'] = ({ path }) => {
+    this.calls++;
+    for (const p of [...this.files.keys()]) if (p.startsWith(`${path}/`)) this.files.delete(p);
+    return Promise.resolve();
+  };
+  readdir: FilesystemBacking['readdir'] = ({ path }) => {
+    this.calls++;
+    const prefix = path === '' ? '' : `${path}/`;
+    const names = new Set(
+      [...this.files.keys()]
+        .filter((p) => p.startsWith(prefix))
+        .map((p) => p.slice(prefix.length).split('/')[0] ?? ''),
+    );
+    if (names.size === 0) return Promise.reject(missing());
+    const files = [...names].map((name): FileInfo => ({
+      name,
+      type: 'file',
+      size: 0,
+      mtime: 0,
+      uri: '',
+    }));
+    return Promise.resolve({ files });
+  };
+  stat: FilesystemBacking['stat'] = ({ path }) => {
+    this.calls++;
+    const isDir = [...this.files.keys()].some((p) => p.startsWith(`${path}/`));
+    if (!isDir && !this.files.has(path)) return Promise.reject(missing());
+    return Promise.resolve({
+      name: path,
+      type: isDir ? 'directory' : 'file',
+      size: 0,
+      mtime: 0,
+      uri: '',
+    });
+  };
+  getUri: FilesystemBacking['getUri'] = ({ path }) => {
+    this.calls++;
+    return Promise.resolve({ uri: `file:///data/${path}` });
+  };
+}
+
+function bytes(length: number): Uint8Array {
+  const data = new Uint8Array(length);
+  for (let i = 0; i < length; i++) data[i] = (i * 7919 + (i >> 8)) & 0xff;
+  return data;
+}
+
+describe('base64', () => {
+  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 * 3 + 2])('round-trips %i bytes', (n) => {
+    const data = bytes(n);
+    expect(bytesToBase64(data)).toBe(Buffer.from(data).toString('base64'));
+    expect(base64ToBytes(bytesToBase64(data))).toEqual(data);
+  });
+});
+
+describe('CapacitorDocuments', () => {
+  it.each(['', '/audio/a.ogg', 'audio//a.ogg', 'audio/', '../secret', 'audio/../../x', './a'])(
+    'refuses the path %j without touching the file system',
+    async (path) => {
+      const fs = new FakeFilesystem();
+      const docs = new CapacitorDocuments(fs);
+      await expect(docs.read(path)).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.write(path, bytes(1))).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.exists(path)).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.remove(path)).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.uri(path)).rejects.toThrow(/Invalid documents path/);
+      if (path !== '') await expect(docs.list(path)).rejects.toThrow(/Invalid documents path/);
+      expect(fs.calls).toBe(0);
+    },
+  );
+
+  it.each([0, 10, 3 * 1024 * 1024, 7 * 1024 * 1024 + 5])(
+    'writes %i bytes in pieces and reads them back unchanged',
+    async (n) => {
+      const docs = new CapacitorDocuments(new FakeFilesystem());
+      const data = bytes(n);
+      await docs.write('audio/a.ogg', data);
+      const read = await docs.read('audio/a.ogg');
+      // Compared as a whole: an element-by-element diff of megabytes is very slow.
+      expect(read && Buffer.from(read).equals(data)).toBe(true);
+    },
+  );
+
+  it('does not leave a truncated file when a later piece fails', async () => {
+    const fs = new FakeFilesystem();
+    fs.failAppendAfter = 1;
+    const docs = new CapacitorDocuments(fs);
+    await expect(docs.write('audio/big.ogg', bytes(7 * 1024 * 1024))).rejects.toThrow('disk full');
+    expect(await docs.exists('audio/big.ogg')).toBe(false);
+  });
+
+  it('treats missing files and directories as absent, and removes directories whole', async () => {
+    const docs = new CapacitorDocuments(new FakeFilesystem());
+    expect(await docs.read('audio/none.ogg')).toBeNull();
+    expect(await docs.exists('audio')).toBe(false);
+    expect(await docs.list('audio')).toEqual([]);
+    await docs.remove('audio/none.ogg');
+
+    await docs.write('audio/b.ogg', bytes(2));
+    await docs.write('audio/a.ogg', bytes(1));
+    expect(await docs.list('audio')).toEqual(['a.ogg', 'b.ogg']);
+    expect(await docs.list('')).toEqual(['audio']);
+    await docs.remove('audio');
+    expect(await docs.exists('audio/a.ogg')).toBe(false);
+  });
+});

@@ -1,0 +1,104 @@
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { documentPathSegments } from '../document_path';
+import type { DocumentsDirectory } from '../ports';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+export type FilesystemBacking = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rmdir' | 'readdir' | 'stat' | 'getUri'
+>;
+
+/** Bytes per bridge call; a multiple of 3 so every piece encodes without padding. */
+const chunkBytes = 3 * 1024 * 1024;
+
+const directory = Directory.Data;
+
+function isMissing(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  return (
+    code === 'OS-PLUG-FILE-0008' || (typeof message === 'string' && /does not exist/i.test(message))
+  );
+}
+
+/** The app-private files directory on Android; contents cross the bridge as base64. */
+export class CapacitorDocuments implements DocumentsDirectory {
+  constructor(private readonly _fs: FilesystemBacking = Filesystem) {}
+
+  async read(path: string): Promise<Uint8Array | null> {
+    const checked = documentPathSegments(path).join('/');
+    try {
+      const { data } = await this._fs.readFile({ path: checked, directory });
+      return typeof data === 'string'
+        ? base64ToBytes(data)
+        : new Uint8Array(await data.arrayBuffer());
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    const checked = documentPathSegments(path).join('/');
+    await this._fs.writeFile({
+      path: checked,
+      directory,
+      data: bytesToBase64(data.subarray(0, chunkBytes)),
+      recursive: true,
+    });
+    try {
+      for (let offset = chunkBytes; offset < data.length; offset += chunkBytes) {
+        await this._fs.appendFile({
+          path: checked,
+          directory,
+          data: bytesToBase64(data.subarray(offset, offset + chunkBytes)),
+        });
+      }
+    } catch (error) {
+      // A truncated file must not pass for a complete one.
+      await this._fs.deleteFile({ path: checked, directory }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const checked = documentPathSegments(path).join('/');
+    try {
+      await this._fs.stat({ path: checked, directory });
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const checked = documentPathSegments(path).join('/');
+    try {
+      const info = await this._fs.stat({ path: checked, directory });
+      if (info.type === 'directory')
+        await this._fs.rmdir({ path: checked, directory, recursive: true });
+      else await this._fs.deleteFile({ path: checked, directory });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const checked = documentPathSegments(dir, true).join('/');
+    try {
+      const { files } = await this._fs.readdir({ path: checked, directory });
+      return files.map((f) => f.name).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  /** The file:// URI other apps are handed (share sheet, file opener). */
+  async uri(path: string): Promise<string> {
+    const checked = documentPathSegments(path).join('/');
+    const { uri } = await this._fs.getUri({ path: checked, directory });
+    return uri;
+  }
+}

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import { OpfsDocuments } from './opfs_documents';
+
+const notFound = (): DOMException => new DOMException('not found', 'NotFoundError');
+const mismatch = (): DOMException => new DOMException('wrong kind', 'TypeMismatchError');
+
+/** The handful of handle operations the adapter uses, over an in-memory tree. */
+class FakeDir {
+  readonly entries = new Map<string, FakeDir | Uint8Array>();
+
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeDir> {
+    const entry = this.entries.get(name);
+    if (entry instanceof FakeDir) return Promise.resolve(entry);
+    if (entry) return Promise.reject(mismatch());
+    if (!options?.create) return Promise.reject(notFound());
+    const dir = new FakeDir();
+    this.entries.set(name, dir);
+    return Promise.resolve(dir);
+  }
+
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<unknown> {
+    const entry = this.entries.get(name);
+    if (entry instanceof FakeDir) return Promise.reject(mismatch());
+    if (!entry && !options?.create) return Promise.reject(notFound());
+    if (!entry) this.entries.set(name, new Uint8Array());
+    return Promise.resolve({
+      getFile: () => Promise.resolve(new Blob([(this.entries.get(name) as Uint8Array).slice()])),
+      createWritable: () => {
+        let pending = new Uint8Array();
+        return Promise.resolve({
+          write: (data: Uint8Array) => {
+            pending = data.slice();
+            return Promise.resolve();
+          },
+          close: () => {
+            this.entries.set(name, pending);
+            return Promise.resolve();
+          },
+          abort: () => Promise.resolve(),
+        });
+      },
+    });
+  }
+
+  removeEntry(name: string): Promise<void> {
+    return this.entries.delete(name) ? Promise.resolve() : Promise.reject(notFound());
+  }
+
+  async *keys(): AsyncIterable<string> {
+    await Promise.resolve();
+    yield* this.entries.keys();
+  }
+}
+
+function setUp(): { root: FakeDir; docs: OpfsDocuments; opened: () => number } {
+  const root = new FakeDir();
+  let opened = 0;
+  const docs = new OpfsDocuments(() => {
+    opened++;
+    return Promise.resolve(root as unknown as FileSystemDirectoryHandle);
+  });
+  return { root, docs, opened: () => opened };
+}
+
+describe('OpfsDocuments', () => {
+  it.each(['', '/a', 'a//b', 'a/', '..', 'audio/../../x', '.'])(
+    'refuses the path %j before opening the directory',
+    async (path) => {
+      const { docs, opened } = setUp();
+      await expect(docs.read(path)).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.write(path, new Uint8Array([1]))).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.exists(path)).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.remove(path)).rejects.toThrow(/Invalid documents path/);
+      if (path !== '') await expect(docs.list(path)).rejects.toThrow(/Invalid documents path/);
+      expect(opened()).toBe(0);
+    },
+  );
+
+  it('nests directories by segment and treats anything missing as absent', async () => {
+    const { root, docs } = setUp();
+    expect(await docs.read('exports/m1/a.pdf')).toBeNull();
+    expect(await docs.exists('exports')).toBe(false);
+    expect(await docs.list('exports/m1')).toEqual([]);
+    await docs.remove('exports/m1/a.pdf');
+
+    const data = new Uint8Array([0, 255, 10, 13, 128]);
+    await docs.write('exports/m1/b.pdf', data);
+    await docs.write('exports/m1/a.pdf', new Uint8Array([1]));
+    expect(root.entries.get('exports')).toBeInstanceOf(FakeDir);
+    expect(await docs.read('exports/m1/b.pdf')).toEqual(data);
+    expect(await docs.exists('exports/m1')).toBe(true);
+    expect(await docs.list('exports/m1')).toEqual(['a.pdf', 'b.pdf']);
+    expect(await docs.list('')).toEqual(['exports']);
+    // A file where a directory is expected is not a directory to read through.
+    expect(await docs.read('exports/m1/a.pdf/x')).toBeNull();
+
+    await docs.remove('exports/m1');
+    expect(await docs.exists('exports/m1/b.pdf')).toBe(false);
+  });
+});

@@ -1,0 +1,37 @@
+# Shared steps of scripts/start and scripts/test: install what is missing.
+
+# npm packages, with `npm ci` whenever the lock file changed since the last install.
+ensure_node_modules() {
+  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    echo "==> Installing npm packages (npm ci)"
+    npm ci --no-audit --no-fund
+  fi
+}
+
+# Debian packages, installed when missing and we are root; otherwise say what to install.
+_apt_updated=0
+ensure_debian_package() {
+  local command_name=$1 package=$2
+  if command -v "$command_name" >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Missing '$command_name'. Install the Debian package '$package' (sudo apt-get install $package) and run this again." >&2
+    return 1
+  fi
+  if [ "$_apt_updated" -eq 0 ]; then
+    echo "==> apt-get update"
+    apt-get update -qq
+    _apt_updated=1
+  fi
+  echo "==> Installing $package"
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package"
+}
+
+# The browser for end-to-end tests: $CHROMIUM_PATH when set, else Debian's chromium.
+ensure_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ]; then
+    [ -x "$CHROMIUM_PATH" ] && return 0
+    echo "CHROMIUM_PATH=$CHROMIUM_PATH is not an executable." >&2
+    return 1
+  fi
+  ensure_debian_package chromium chromium
+}
