@@ -1,0 +1,76 @@
+import type { Hono } from 'hono';
+import { ErrorCode, fail, ok } from './envelope.js';
+import type { DevcloudEnv } from './service.js';
+import { signIn } from './services/account.js';
+import type { DevcloudState } from './state.js';
+import { WireError, int, object, readBody, str } from './wire.js';
+
+export const controlPrefix = '/__control';
+
+const countBody = object({ count: int({ min: 0 }) });
+const latencyBody = object({ ms: int({ min: 0, max: 60_000 }) });
+const sessionBody = object({ phone: str({ pattern: /^1\d{10}$/ }) });
+
+export function isLoopback(address: string | undefined): boolean {
+  return (
+    address !== undefined &&
+    (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'))
+  );
+}
+
+/** Test hooks; they take no token but answer only to the machine itself. */
+export function registerControl(app: Hono<DevcloudEnv>, state: DevcloudState): void {
+  const at = (path: string) => controlPrefix + path;
+
+  app.use(at('/*'), async (c, next) => {
+    if (!isLoopback(c.env.incoming.socket.remoteAddress)) {
+      return fail(c, ErrorCode.forbidden, 'control API is loopback only', null, 403);
+    }
+    await next();
+  });
+
+  app.post(at('/reset'), (c) => {
+    state.reset();
+    return ok(c);
+  });
+
+  app.post(at('/fail-auth'), async (c) => {
+    const { count } = await readBody(c, countBody);
+    state.failAuthRemaining = count;
+    return ok(c, { count });
+  });
+
+  app.post(at('/latency'), async (c) => {
+    const { ms } = await readBody(c, latencyBody);
+    state.latencyMs = ms;
+    return ok(c, { ms });
+  });
+
+  app.get(at('/log'), (c) => ok(c, { items: state.log }));
+
+  app.post(at('/log/clear'), (c) => {
+    state.clearLog();
+    return ok(c);
+  });
+
+  app.get(at('/sms'), (c) => {
+    const phone = c.req.query('phone');
+    if (phone === undefined || phone === '') {
+      throw new WireError('missing query parameter "phone"');
+    }
+    const code = state.lastSmsCode(phone);
+    if (code === undefined)
+      return fail(c, ErrorCode.notFound, `no SMS code sent to ${phone}`, null, 404);
+    return ok(c, { code });
+  });
+
+  app.post(at('/expire-access'), (c) => {
+    state.expireAllAccess();
+    return ok(c);
+  });
+
+  app.post(at('/session'), async (c) => {
+    const { phone } = await readBody(c, sessionBody);
+    return ok(c, signIn(state, phone));
+  });
+}

@@ -1,0 +1,167 @@
+import { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { MiddlewareHandler } from 'hono';
+import { cors } from 'hono/cors';
+import { registerControl, controlPrefix } from './control.js';
+import { ErrorCode, fail } from './envelope.js';
+import { requestLog } from './request_log.js';
+import { createAuth, type DevcloudEnv, type Service, type ServiceContext } from './service.js';
+import { accountService } from './services/account.js';
+import { billingService } from './services/billing.js';
+import { DevcloudState } from './state.js';
+import { WireError } from './wire.js';
+
+/** Every service devcloud stands in for; a new one is one more entry. */
+const services: readonly Service[] = [accountService, billingService];
+
+export const defaultPort = 8787;
+export const defaultAccessTtlSeconds = 300;
+
+export interface DevcloudOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: '127.0.0.1';
+  /** Origins allowed by CORS besides the local dev servers and the app's WebView origins. */
+  appOrigins?: string[];
+  accessTokenTtlSeconds?: number;
+  log?: (line: string) => void;
+  /** Clock for token and code lifetimes. */
+  now?: () => number;
+}
+
+export interface Devcloud {
+  url: string;
+  port: number;
+  /** The listening server; sockets attach to its 'upgrade' event. */
+  server: Server;
+  state: DevcloudState;
+  close(): Promise<void>;
+}
+
+const builtInOrigins = [
+  /^http:\/\/127\.0\.0\.1(:\d+)?$/,
+  /^http:\/\/localhost(:\d+)?$/,
+  /^capacitor:\/\/localhost$/,
+  /^https:\/\/localhost$/,
+];
+
+export function isAppOrigin(origin: string, extra: readonly string[] = []): boolean {
+  return extra.includes(origin) || builtInOrigins.some((pattern) => pattern.test(origin));
+}
+
+// Host names under which loopback is reached (10.0.2.2 is the host as seen from the Android
+// emulator). Anything else is refused so that a web page cannot rebind its name to devcloud.
+const localHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
+
+function hostIsLocal(host: string | undefined): boolean {
+  if (host === undefined) return false;
+  try {
+    return localHosts.has(new URL(`http://${host}`).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function isControlPath(path: string): boolean {
+  return path === controlPrefix || path.startsWith(`${controlPrefix}/`);
+}
+
+function servicesOnly(middleware: MiddlewareHandler<DevcloudEnv>): MiddlewareHandler<DevcloudEnv> {
+  return (c, next) => (isControlPath(c.req.path) ? next() : middleware(c, next));
+}
+
+export function buildApp(
+  state: DevcloudState,
+  log: (line: string) => void,
+  appOrigins: readonly string[] = [],
+): Hono<DevcloudEnv> {
+  const app = new Hono<DevcloudEnv>();
+
+  app.use(async (c, next) => {
+    if (!hostIsLocal(c.req.header('host'))) {
+      return fail(c, ErrorCode.forbidden, 'forbidden host', null, 403);
+    }
+    await next();
+  });
+  app.use(
+    cors({
+      origin: (origin) => (isAppOrigin(origin, appOrigins) ? origin : null),
+      allowHeaders: ['authorization', 'content-type'],
+      allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'PUT', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  );
+  app.use(servicesOnly(requestLog(state)));
+  app.use(
+    servicesOnly(async (_c, next) => {
+      if (state.latencyMs > 0) await sleep(state.latencyMs);
+      await next();
+    }),
+  );
+
+  registerControl(app, state);
+  const ctx: ServiceContext = { state, log, auth: createAuth(state) };
+  for (const register of services) register(app, ctx);
+
+  app.notFound((c) =>
+    fail(c, ErrorCode.notFound, `not found: ${c.req.method} ${c.req.path}`, null, 404),
+  );
+  app.onError((err, c) => {
+    if (err instanceof WireError) {
+      return fail(c, ErrorCode.badRequest, `bad request: ${err.message}`, null, 400);
+    }
+    log(`[devcloud] internal error on ${c.req.method} ${c.req.path}: ${String(err)}`);
+    return fail(c, ErrorCode.internal, 'internal error', null, 500);
+  });
+  return app;
+}
+
+export async function createDevcloud(options: DevcloudOptions = {}): Promise<Devcloud> {
+  const host = options.host ?? '127.0.0.1';
+  const log =
+    options.log ??
+    ((line: string) => {
+      console.log(line);
+    });
+  const state = new DevcloudState({
+    accessTtlMs: (options.accessTokenTtlSeconds ?? defaultAccessTtlSeconds) * 1000,
+    now: options.now,
+  });
+  const app = buildApp(state, log, options.appOrigins);
+
+  const server = await new Promise<Server>((resolve, reject) => {
+    const listening = serve({
+      fetch: app.fetch,
+      hostname: host,
+      port: options.port ?? defaultPort,
+    });
+    if (!(listening instanceof Server)) {
+      reject(new Error('expected an HTTP/1.1 server'));
+      return;
+    }
+    listening.once('error', reject);
+    listening.once('listening', () => {
+      listening.off('error', reject);
+      resolve(listening);
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    server,
+    state,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => {
+          if (err) reject(err);
+          else resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

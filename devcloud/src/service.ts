@@ -1,0 +1,38 @@
+import type { Hono, MiddlewareHandler } from 'hono';
+import type { HttpBindings } from '@hono/node-server';
+import { ErrorCode, fail, unauthorizedMessage } from './envelope.js';
+import type { Account, DevcloudState } from './state.js';
+
+export interface DevcloudEnv {
+  Bindings: HttpBindings;
+}
+
+export interface AuthedEnv extends DevcloudEnv {
+  Variables: { account: Account };
+}
+
+export interface ServiceContext {
+  state: DevcloudState;
+  log: (line: string) => void;
+  /** Put in front of every route that needs a signed-in user; sets `c.var.account`. */
+  auth: MiddlewareHandler<AuthedEnv>;
+}
+
+/** A service registers its routes on the shared app. */
+export type Service = (app: Hono<DevcloudEnv>, ctx: ServiceContext) => void;
+
+const bearer = /^Bearer\s+(\S+)\s*$/i;
+
+export function createAuth(state: DevcloudState): MiddlewareHandler<AuthedEnv> {
+  return async (c, next) => {
+    const presented = bearer.exec(c.req.header('authorization') ?? '')?.[1];
+    const forced = state.consumeFailAuth();
+    const account =
+      presented === undefined || forced ? undefined : state.accountForAccess(presented);
+    if (account === undefined) {
+      return fail(c, ErrorCode.unauthorized, unauthorizedMessage, null, 401);
+    }
+    c.set('account', account);
+    await next();
+  };
+}

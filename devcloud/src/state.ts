@@ -1,0 +1,284 @@
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+
+export const smsCodeLifetimeMs = 5 * 60_000;
+export const refreshTokenLifetimeMs = 30 * 24 * 3600_000;
+const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export interface Deactivation {
+  requestedAt: number;
+  effectiveAt: number;
+}
+
+export interface Card {
+  id: string;
+  title: string;
+  source: 'invite';
+  status: 'unused' | 'used' | 'expired';
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A finished meeting as the billing figures see it. */
+export interface MeetingRecord {
+  startedAt: number;
+  durationSeconds: number;
+}
+
+export interface Account {
+  id: string;
+  phone: string;
+  createdAt: number;
+  inviteCode: string;
+  invitedBy: string | null;
+  invitedAt: number | null;
+  deactivation: Deactivation | null;
+  cards: Card[];
+  meetings: MeetingRecord[];
+}
+
+export interface Tokens {
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+}
+
+interface Session {
+  accountId: string;
+  accessToken: string;
+  accessExpiresAt: number;
+  refreshToken: string;
+  refreshExpiresAt: number;
+}
+
+interface SmsCode {
+  code: string;
+  expiresAt: number;
+}
+
+/** How the account service treats one phone number (captcha demands and the like). */
+export interface PhonePolicy {
+  captchaRequired: boolean;
+}
+
+export interface RequestLogEntry {
+  seq: number;
+  at: string;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: { authorization: boolean; 'content-type': string | null; origin: string | null };
+  body: unknown;
+  status: number | null;
+}
+
+export type SmsCheck = 'ok' | 'wrong' | 'expired';
+
+export interface StateOptions {
+  accessTtlMs: number;
+  now?: () => number;
+}
+
+function token(prefix: string): string {
+  return prefix + randomBytes(24).toString('base64url');
+}
+
+/** Everything devcloud remembers; one instance per server, wiped by reset(). */
+export class DevcloudState {
+  readonly accessTtlMs: number;
+  private readonly _now: () => number;
+
+  private _accounts = new Map<string, Account>();
+  private _byPhone = new Map<string, string>();
+  private _byInviteCode = new Map<string, string>();
+  private _byAccess = new Map<string, Session>();
+  private _byRefresh = new Map<string, Session>();
+  private _smsCodes = new Map<string, SmsCode>();
+  private _lastSms = new Map<string, string>();
+  private _policies = new Map<string, PhonePolicy>();
+  private _log: RequestLogEntry[] = [];
+  private _logSeq = 0;
+
+  /** Authenticated requests still to be refused, whatever their token. */
+  failAuthRemaining = 0;
+  /** Added before every service answer. */
+  latencyMs = 0;
+
+  constructor(options: StateOptions) {
+    this.accessTtlMs = options.accessTtlMs;
+    this._now = options.now ?? Date.now;
+  }
+
+  now(): number {
+    return this._now();
+  }
+
+  reset(): void {
+    this._accounts.clear();
+    this._byPhone.clear();
+    this._byInviteCode.clear();
+    this._byAccess.clear();
+    this._byRefresh.clear();
+    this._smsCodes.clear();
+    this._lastSms.clear();
+    this._policies.clear();
+    this._log = [];
+    this.failAuthRemaining = 0;
+    this.latencyMs = 0;
+  }
+
+  // Accounts
+
+  accountById(id: string): Account | undefined {
+    return this._accounts.get(id);
+  }
+
+  accountByPhone(phone: string): Account | undefined {
+    const id = this._byPhone.get(phone);
+    return id === undefined ? undefined : this._accounts.get(id);
+  }
+
+  accountByInviteCode(code: string): Account | undefined {
+    const id = this._byInviteCode.get(code);
+    return id === undefined ? undefined : this._accounts.get(id);
+  }
+
+  createAccount(phone: string): Account {
+    const account: Account = {
+      id: randomUUID(),
+      phone,
+      createdAt: this.now(),
+      inviteCode: this._newInviteCode(),
+      invitedBy: null,
+      invitedAt: null,
+      deactivation: null,
+      cards: [],
+      meetings: [],
+    };
+    this._accounts.set(account.id, account);
+    this._byPhone.set(phone, account.id);
+    this._byInviteCode.set(account.inviteCode, account.id);
+    return account;
+  }
+
+  deleteAccount(id: string): void {
+    const account = this._accounts.get(id);
+    if (account === undefined) return;
+    this.revokeSessions(id);
+    this._accounts.delete(id);
+    this._byPhone.delete(account.phone);
+    this._byInviteCode.delete(account.inviteCode);
+  }
+
+  private _newInviteCode(): string {
+    for (;;) {
+      let code = '';
+      for (let i = 0; i < 6; i++) code += inviteAlphabet[randomInt(inviteAlphabet.length)] ?? '';
+      if (!this._byInviteCode.has(code)) return code;
+    }
+  }
+
+  // Sessions
+
+  openSession(accountId: string): Tokens {
+    const now = this.now();
+    const session: Session = {
+      accountId,
+      accessToken: token('at_'),
+      accessExpiresAt: now + this.accessTtlMs,
+      refreshToken: token('rt_'),
+      refreshExpiresAt: now + refreshTokenLifetimeMs,
+    };
+    this._byAccess.set(session.accessToken, session);
+    this._byRefresh.set(session.refreshToken, session);
+    return {
+      access_token: session.accessToken,
+      refresh_token: session.refreshToken,
+      expires_in: Math.round(this.accessTtlMs / 1000),
+    };
+  }
+
+  accountForAccess(accessToken: string): Account | undefined {
+    const session = this._byAccess.get(accessToken);
+    if (session === undefined || session.accessExpiresAt <= this.now()) return undefined;
+    return this._accounts.get(session.accountId);
+  }
+
+  /** Replaces the session of a refresh token by a new one; the old tokens stop working. */
+  rotateSession(refreshToken: string): Tokens | undefined {
+    const session = this._byRefresh.get(refreshToken);
+    if (session === undefined) return undefined;
+    this._dropSession(session);
+    if (session.refreshExpiresAt <= this.now() || !this._accounts.has(session.accountId)) {
+      return undefined;
+    }
+    return this.openSession(session.accountId);
+  }
+
+  revokeSessions(accountId: string): void {
+    for (const session of [...this._byRefresh.values()]) {
+      if (session.accountId === accountId) this._dropSession(session);
+    }
+  }
+
+  expireAllAccess(): void {
+    const now = this.now();
+    for (const session of this._byAccess.values()) session.accessExpiresAt = now;
+  }
+
+  private _dropSession(session: Session): void {
+    this._byAccess.delete(session.accessToken);
+    this._byRefresh.delete(session.refreshToken);
+  }
+
+  // SMS codes
+
+  issueSmsCode(phone: string): string {
+    const code = String(randomInt(1_000_000)).padStart(6, '0');
+    this._smsCodes.set(phone, { code, expiresAt: this.now() + smsCodeLifetimeMs });
+    this._lastSms.set(phone, code);
+    return code;
+  }
+
+  /** Single use: a matching code is spent; a wrong guess leaves it valid. */
+  takeSmsCode(phone: string, code: string): SmsCheck {
+    const issued = this._smsCodes.get(phone);
+    if (issued === undefined || issued.expiresAt <= this.now()) return 'expired';
+    if (issued.code !== code) return 'wrong';
+    this._smsCodes.delete(phone);
+    return 'ok';
+  }
+
+  lastSmsCode(phone: string): string | undefined {
+    return this._lastSms.get(phone);
+  }
+
+  phonePolicy(phone: string): PhonePolicy {
+    return this._policies.get(phone) ?? { captchaRequired: false };
+  }
+
+  setPhonePolicy(phone: string, policy: PhonePolicy): void {
+    this._policies.set(phone, policy);
+  }
+
+  // Control
+
+  consumeFailAuth(): boolean {
+    if (this.failAuthRemaining <= 0) return false;
+    this.failAuthRemaining--;
+    return true;
+  }
+
+  appendLog(entry: Omit<RequestLogEntry, 'seq'>): RequestLogEntry {
+    const full: RequestLogEntry = { seq: ++this._logSeq, ...entry };
+    this._log.push(full);
+    return full;
+  }
+
+  get log(): readonly RequestLogEntry[] {
+    return this._log;
+  }
+
+  clearLog(): void {
+    this._log = [];
+  }
+}

@@ -1,0 +1,164 @@
+import type { Context } from 'hono';
+
+/** A request that does not follow the wire format; answered with HTTP 400. */
+export class WireError extends Error {
+  override readonly name = 'WireError';
+}
+
+/** One member of a request body: how to check it and whether it may be left out. */
+export interface Field<T, O extends boolean = boolean> {
+  readonly optional: O;
+  check(value: unknown, path: string): T;
+}
+
+type Shape = Record<string, Field<unknown>>;
+type ValueOf<F> = F extends Field<infer T> ? T : never;
+type RequiredKeys<S extends Shape> = {
+  [K in keyof S]: S[K] extends Field<unknown, false> ? K : never;
+}[keyof S];
+type OptionalKeys<S extends Shape> = Exclude<keyof S, RequiredKeys<S>>;
+
+export type ObjectOf<S extends Shape> = { [K in RequiredKeys<S>]: ValueOf<S[K]> } & {
+  [K in OptionalKeys<S>]?: ValueOf<S[K]>;
+};
+
+function where(path: string): string {
+  return path === '' ? 'body' : `"${path}"`;
+}
+
+export interface StringRules {
+  pattern?: RegExp;
+  oneOf?: readonly string[];
+  nonEmpty?: boolean;
+}
+
+export function str(rules: StringRules = {}): Field<string, false> {
+  return {
+    optional: false,
+    check(value, path) {
+      if (typeof value !== 'string') throw new WireError(`${where(path)} must be a string`);
+      if (rules.nonEmpty === true && value === '') {
+        throw new WireError(`${where(path)} must not be empty`);
+      }
+      if (rules.oneOf !== undefined && !rules.oneOf.includes(value)) {
+        const choices = rules.oneOf.map((v) => `"${v}"`).join(', ');
+        throw new WireError(`${where(path)} must be one of ${choices}`);
+      }
+      if (rules.pattern !== undefined && !rules.pattern.test(value)) {
+        throw new WireError(`${where(path)} must match ${String(rules.pattern)}`);
+      }
+      return value;
+    },
+  };
+}
+
+export function int(rules: { min?: number; max?: number } = {}): Field<number, false> {
+  return {
+    optional: false,
+    check(value, path) {
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+        throw new WireError(`${where(path)} must be an integer`);
+      }
+      if (rules.min !== undefined && value < rules.min) {
+        throw new WireError(`${where(path)} must be at least ${rules.min}`);
+      }
+      if (rules.max !== undefined && value > rules.max) {
+        throw new WireError(`${where(path)} must be at most ${rules.max}`);
+      }
+      return value;
+    },
+  };
+}
+
+export function bool(): Field<boolean, false> {
+  return {
+    optional: false,
+    check(value, path) {
+      if (typeof value !== 'boolean') throw new WireError(`${where(path)} must be a boolean`);
+      return value;
+    },
+  };
+}
+
+export function optional<T>(field: Field<T, false>): Field<T, true> {
+  return { optional: true, check: (value, path) => field.check(value, path) };
+}
+
+/**
+ * A JSON object with exactly the given members (declaration order = wire order). With `ordered`,
+ * the members that are present must also arrive in that order.
+ */
+export function object<S extends Shape>(
+  shape: S,
+  options: { ordered?: boolean } = {},
+): Field<ObjectOf<S>, false> {
+  const names = Object.keys(shape);
+  return {
+    optional: false,
+    check(value, path) {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+        throw new WireError(`${where(path)} must be a JSON object`);
+      }
+      const record = value as Record<string, unknown>;
+      const prefix = path === '' ? '' : `${path}.`;
+      const received = Object.keys(record);
+      for (const key of received) {
+        if (!names.includes(key)) throw new WireError(`unknown member "${prefix}${key}"`);
+      }
+      const out: Record<string, unknown> = {};
+      for (const name of names) {
+        const field = shape[name];
+        if (field === undefined) continue;
+        if (!(name in record)) {
+          if (field.optional) continue;
+          throw new WireError(`missing member "${prefix}${name}"`);
+        }
+        out[name] = field.check(record[name], prefix + name);
+      }
+      if (options.ordered === true) {
+        const positions = received.map((key) => names.indexOf(key));
+        if (positions.some((p, i) => i > 0 && p < (positions[i - 1] ?? 0))) {
+          throw new WireError(`${where(path)} members out of order (expected ${names.join(', ')})`);
+        }
+      }
+      return out as ObjectOf<S>;
+    },
+  };
+}
+
+function isJsonContentType(value: string | undefined): boolean {
+  const media = value?.split(';')[0]?.trim().toLowerCase();
+  return media === 'application/json';
+}
+
+/** Reads and checks a JSON request body. */
+export async function readBody<T>(c: Context, schema: Field<T, false>): Promise<T> {
+  if (!isJsonContentType(c.req.header('content-type'))) {
+    throw new WireError('content-type must be application/json');
+  }
+  const text = await c.req.text();
+  if (text === '') throw new WireError('body is missing');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new WireError('body is not valid JSON');
+  }
+  return schema.check(value, '');
+}
+
+/** For calls that carry no body. */
+export async function readNoBody(c: Context): Promise<void> {
+  if ((await c.req.text()) !== '') throw new WireError('no body expected');
+}
+
+/** Parses a JSON body for the request log; null when it is absent or not JSON. */
+export async function peekJsonBody(c: Context): Promise<unknown> {
+  if (!isJsonContentType(c.req.header('content-type'))) return null;
+  try {
+    const text = await c.req.text();
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  } catch {
+    return null;
+  }
+}
