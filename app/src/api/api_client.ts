@@ -1,0 +1,238 @@
+import { ServiceEndpoints } from '../config';
+import { asObject, asText, intOf, isObject, type JsonObject } from '../core/json';
+import { TokenStore } from './token_store';
+
+/** A failure reported by a service (or a failed refresh); `message` is shown to the user. */
+export class ApiException extends Error {
+  override readonly message: string;
+
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+    this.message = message;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.code}, ${this.message})`;
+  }
+}
+
+/** The request never got an answer (no network, connection reset, body cut off). */
+export class NetworkError extends Error {
+  constructor(message = '网络连接失败', options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'NetworkError';
+  }
+}
+
+/** No response headers arrived within the time-out. */
+export class TimeoutError extends NetworkError {
+  constructor(readonly timeoutMs: number) {
+    super(`网络请求超时（${timeoutMs} ms）`);
+    this.name = 'TimeoutError';
+  }
+}
+
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+// Looked up at call time so the browser's fetch is always called on its own global.
+const globalFetch: HttpFetch = (url, init) => fetch(url, init);
+let httpFetch: HttpFetch = globalFetch;
+
+/** Replaces the transport (tests); null restores the global fetch. */
+export function setHttpFetch(next: HttpFetch | null): void {
+  httpFetch = next ?? globalFetch;
+}
+
+export const requestTimeoutMs = 20_000;
+export const refreshTimeoutMs = 15_000;
+
+const sessionExpired = '登录已过期，请重新登录';
+
+interface RawResponse {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * Sends and reads the whole body. The time-out covers only the wait for the headers, so a
+ * large answer that is still arriving is not cut off.
+ */
+async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<RawResponse> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => {
+    controller.abort();
+  }, timeoutMs);
+  let response: Response;
+  try {
+    response = await httpFetch(url, { ...init, signal: controller.signal });
+  } catch (error) {
+    throw controller.signal.aborted
+      ? new TimeoutError(timeoutMs)
+      : new NetworkError(undefined, { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+  try {
+    return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+  } catch (error) {
+    throw new NetworkError(undefined, { cause: error });
+  }
+}
+
+function decodeObject(bytes: Uint8Array): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function unreadable(status: number): ApiException {
+  return new ApiException(status, `服务响应异常（HTTP ${status}）`);
+}
+
+/** The services' common answer {"code", "message", "data"}; the HTTP status does not matter. */
+function parseEnvelope({ status, bytes }: RawResponse): unknown {
+  const envelope = decodeObject(bytes);
+  if (!envelope) throw unreadable(status);
+  if (envelope.code === 0) return envelope.data;
+  const message = envelope.message;
+  throw new ApiException(
+    intOf(envelope.code) ?? -1,
+    message === undefined || message === null ? '请求失败' : asText(message),
+    envelope.data,
+  );
+}
+
+async function authorization(): Promise<Record<string, string>> {
+  const token = await TokenStore.accessToken();
+  return token ? { authorization: `Bearer ${token}` } : {};
+}
+
+let refreshInFlight: Promise<void> | null = null;
+
+/**
+ * Obtains new tokens; concurrent callers share the one refresh in flight and its outcome.
+ * Fails with `ApiException` (code 401 when the session is gone, -1 on network failure).
+ */
+export function refreshTokens(): Promise<void> {
+  if (refreshInFlight) return refreshInFlight;
+  const operation = (async () => {
+    try {
+      await doRefresh();
+    } finally {
+      // Emptied before the waiters resume, so a later 401 starts a fresh refresh.
+      refreshInFlight = null;
+    }
+  })();
+  refreshInFlight = operation;
+  return operation;
+}
+
+async function doRefresh(): Promise<void> {
+  const refreshToken = await TokenStore.refreshToken();
+  if (!refreshToken) {
+    await TokenStore.clear();
+    throw new ApiException(401, sessionExpired);
+  }
+  let raw: RawResponse;
+  try {
+    raw = await exchange(
+      `${ServiceEndpoints.authBaseUrl}/api/v1/auth/refresh`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      },
+      refreshTimeoutMs,
+    );
+  } catch {
+    // The tokens stay: the next request tries again.
+    throw new ApiException(-1, '网络异常，请稍后重试');
+  }
+  const envelope = decodeObject(raw.bytes);
+  if (!envelope) throw unreadable(raw.status);
+  if (raw.status !== 200 || envelope.code !== 0) {
+    await TokenStore.clear();
+    const code = intOf(envelope.code);
+    const message = envelope.message;
+    // Code 0 on a failed refresh would read as success to callers; they look for 401.
+    throw new ApiException(
+      code === null || code === 0 ? 401 : code,
+      message === undefined || message === null ? '登录已过期' : asText(message),
+    );
+  }
+  const data = asObject(envelope.data);
+  const access = asText(data?.access_token);
+  if (access === '') {
+    await TokenStore.clear();
+    throw new ApiException(401, sessionExpired);
+  }
+  const rotated = asText(data?.refresh_token);
+  await TokenStore.saveTokens(access, rotated === '' ? refreshToken : rotated);
+}
+
+/** JSON requests to one service with bearer authentication and one refresh-and-retry on 401. */
+export class ApiClient {
+  constructor(readonly baseUrl: string) {}
+
+  get(path: string, query?: Record<string, string>): Promise<unknown> {
+    return this._request('GET', path, undefined, query);
+  }
+
+  post(path: string, body?: unknown): Promise<unknown> {
+    return this._request('POST', path, body);
+  }
+
+  patch(path: string, body: unknown): Promise<unknown> {
+    return this._request('PATCH', path, body);
+  }
+
+  delete(path: string): Promise<unknown> {
+    return this._request('DELETE', path);
+  }
+
+  async _request(
+    method: string,
+    path: string,
+    body?: unknown,
+    query?: Record<string, string>,
+    retried = false,
+  ): Promise<unknown> {
+    const url = new URL(this.baseUrl + path);
+    if (query && Object.keys(query).length > 0) url.search = new URLSearchParams(query).toString();
+    const init: RequestInit = {
+      method,
+      headers: { 'content-type': 'application/json', ...(await authorization()) },
+    };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    const raw = await exchange(url.toString(), init, requestTimeoutMs);
+    if (raw.status === 401 && !retried) {
+      await refreshTokens();
+      return this._request(method, path, body, query, true);
+    }
+    return parseEnvelope(raw);
+  }
+
+  /** Text fields as a multipart form to the feedback path; fetch sets the boundary itself. */
+  async _requestMultipart(fields: Record<string, string>, retried = false): Promise<unknown> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    const raw = await exchange(
+      `${this.baseUrl}/api/v1/feedback`,
+      { method: 'POST', headers: await authorization(), body: form },
+      requestTimeoutMs,
+    );
+    if (raw.status === 401 && !retried) {
+      await refreshTokens();
+      return this._requestMultipart(fields, true);
+    }
+    return parseEnvelope(raw);
+  }
+}
