@@ -1,0 +1,538 @@
+import {
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { ArrowLeft } from 'lucide-react';
+import { useNavigator } from '../nav/navigator_view';
+import { Ocean, seaButtonGradient, withAlpha } from './ocean';
+import { OceanHeaderPainter } from './painters';
+
+/** CSS padding: one number for all sides, or any CSS padding text ("14px 8px"). */
+export type Insets = number | string;
+
+const white = '#FFFFFF';
+
+/** Enter and Space activate a focused control, as they would a native button. */
+function activateOnKey(action: (() => void) | undefined) {
+  return (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    action?.();
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface GlassCardProps {
+  children?: ReactNode;
+  radius?: number;
+  padding?: Insets;
+  onTap?: (() => void) | null;
+  ariaLabel?: string;
+  style?: CSSProperties;
+}
+
+/** A frosted panel for dark areas: the content behind is blurred and tinted white. */
+export function GlassCard({
+  children,
+  radius = 16,
+  padding = 16,
+  onTap,
+  ariaLabel,
+  style,
+}: GlassCardProps): ReactNode {
+  const tap = onTap ?? undefined;
+  return (
+    <div
+      role={tap ? 'button' : undefined}
+      tabIndex={tap ? 0 : undefined}
+      aria-label={ariaLabel}
+      onClick={tap}
+      onKeyDown={tap ? activateOnKey(tap) : undefined}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        borderRadius: radius,
+        padding,
+        background: withAlpha(white, 0.1),
+        border: `1px solid ${withAlpha(white, 0.18)}`,
+        backdropFilter: 'blur(8px)',
+        WebkitBackdropFilter: 'blur(8px)',
+        cursor: tap ? 'pointer' : undefined,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface PressScaleProps {
+  children?: ReactNode;
+  onTap?: (() => void) | null;
+  enabled?: boolean;
+  ariaLabel?: string;
+  style?: CSSProperties;
+}
+
+/** Shrinks its child slightly while pressed; disabled, it is faded and ignores touches. */
+function PressScale({
+  children,
+  onTap,
+  enabled = true,
+  ariaLabel,
+  style,
+}: PressScaleProps): ReactNode {
+  const [pressed, setPressed] = useState(false);
+  const release = (): void => {
+    setPressed(false);
+  };
+  const tap = enabled ? () => onTap?.() : undefined;
+  return (
+    <div
+      role="button"
+      tabIndex={enabled ? 0 : -1}
+      aria-disabled={enabled ? undefined : true}
+      aria-label={ariaLabel}
+      onPointerDown={
+        enabled
+          ? (event) => {
+              if (event.button === 0) setPressed(true);
+            }
+          : undefined
+      }
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onClick={tap}
+      onKeyDown={activateOnKey(tap)}
+      style={{
+        transform: pressed && enabled ? 'scale(0.96)' : 'scale(1)',
+        transition: 'transform 80ms linear',
+        opacity: enabled ? 1 : 0.5,
+        pointerEvents: enabled ? undefined : 'none',
+        cursor: enabled ? 'pointer' : 'default',
+        touchAction: 'manipulation',
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export { PressScale as _PressScale };
+
+// ---------------------------------------------------------------------------------------------
+
+export interface SeaButtonProps {
+  label: string;
+  onTap?: (() => void) | null;
+  enabled?: boolean;
+  padding?: Insets;
+  fontSize?: number;
+  style?: CSSProperties;
+}
+
+const pillLabel = (fontSize: number, padding: Insets): CSSProperties => ({
+  borderRadius: 999,
+  padding,
+  textAlign: 'center',
+  fontSize,
+  fontWeight: 700,
+  whiteSpace: 'nowrap',
+});
+
+/** The primary action: a teal pill with a soft teal glow. */
+export function SeaButton({
+  label,
+  onTap,
+  enabled = true,
+  padding = '14px 24px',
+  fontSize = 15,
+  style,
+}: SeaButtonProps): ReactNode {
+  return (
+    <PressScale onTap={onTap} enabled={enabled} style={style}>
+      <div
+        style={{
+          ...pillLabel(fontSize, padding),
+          background: seaButtonGradient,
+          boxShadow: `0 2px 6px ${withAlpha(Ocean.accent, 0.35)}`,
+          color: white,
+        }}
+      >
+        {label}
+      </div>
+    </PressScale>
+  );
+}
+
+/** The secondary action beside a `SeaButton`. */
+export function GhostButton({
+  label,
+  onTap,
+  enabled = true,
+  padding = '14px 24px',
+  fontSize = 15,
+  style,
+}: SeaButtonProps): ReactNode {
+  return (
+    <PressScale onTap={onTap} enabled={enabled} style={style}>
+      <div style={{ ...pillLabel(fontSize, padding), background: Ocean.shell, color: Ocean.mist }}>
+        {label}
+      </div>
+    </PressScale>
+  );
+}
+
+export interface OutlineButtonProps {
+  label: string;
+  onTap?: (() => void) | null;
+}
+
+function OutlineButton({ label, onTap }: OutlineButtonProps): ReactNode {
+  return (
+    <PressScale onTap={onTap}>
+      <div
+        style={{
+          ...pillLabel(14, '13px 16px'),
+          background: white,
+          border: `1.2px solid ${withAlpha(Ocean.accent, 0.45)}`,
+          boxShadow: `0 2px 10px ${withAlpha(Ocean.ink, 0.05)}`,
+          color: Ocean.accent,
+        }}
+      >
+        {label}
+      </div>
+    </PressScale>
+  );
+}
+
+export { OutlineButton as _OutlineButton };
+
+// ---------------------------------------------------------------------------------------------
+
+export interface OceanSwitchProps {
+  value: boolean;
+  onChanged?: ((value: boolean) => void) | null;
+  ariaLabel?: string;
+}
+
+/** A controlled switch: it shows `value` and asks for the opposite on tap. */
+export function OceanSwitch({ value, onChanged, ariaLabel }: OceanSwitchProps): ReactNode {
+  const toggle = (): void => {
+    onChanged?.(!value);
+  };
+  return (
+    <div
+      role="switch"
+      aria-checked={value}
+      aria-label={ariaLabel}
+      tabIndex={0}
+      onClick={toggle}
+      onKeyDown={activateOnKey(toggle)}
+      style={{
+        position: 'relative',
+        flex: 'none',
+        width: 46,
+        height: 28,
+        borderRadius: 14,
+        background: value ? Ocean.accent : Ocean.switchOff,
+        transition: 'background-color 200ms linear',
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: 3,
+          width: 22,
+          height: 22,
+          borderRadius: '50%',
+          background: white,
+          boxShadow: `0 2px 5px ${withAlpha(Ocean.ink, 0.25)}`,
+          transform: `translateX(${value ? 18 : 0}px)`,
+          transition: 'transform 200ms linear',
+        }}
+      />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface MeetCardProps {
+  children?: ReactNode;
+  padding?: Insets;
+  style?: CSSProperties;
+}
+
+/** The standard white card on the foam page. */
+export function MeetCard({ children, padding = 16, style }: MeetCardProps): ReactNode {
+  return (
+    <div
+      style={{
+        background: white,
+        borderRadius: 18,
+        border: `1px solid ${Ocean.hairline}`,
+        boxShadow: `0 2px 10px ${withAlpha(Ocean.ink, 0.05)}, 0 12px 24px ${withAlpha(Ocean.ink, 0.04)}`,
+        padding,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface OceanHeaderProps {
+  height: number;
+  radius?: number;
+  inset?: number | null;
+  children?: ReactNode;
+  style?: CSSProperties;
+}
+
+/** The dark-sea header with its curved lower edge; the child is laid over the full box. */
+export function OceanHeader({
+  height,
+  radius = 0,
+  inset,
+  children,
+  style,
+}: OceanHeaderProps): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        width: '100%',
+        height,
+        overflow: 'hidden',
+        borderRadius: radius,
+        flex: 'none',
+        ...style,
+      }}
+    >
+      <div style={{ position: 'absolute', inset: 0 }}>
+        <OceanHeaderPainter inset={inset} />
+      </div>
+      <div style={{ position: 'relative', height: '100%' }}>{children}</div>
+    </div>
+  );
+}
+
+/** Round glass back button for headers; goes back one route when there is one. */
+export function OceanBackButton(): ReactNode {
+  const nav = useNavigator();
+  return (
+    <GlassCard
+      radius={999}
+      padding={0}
+      ariaLabel="返回"
+      onTap={() => {
+        nav.maybePop();
+      }}
+      style={{ display: 'inline-block', flex: 'none' }}
+    >
+      <div
+        style={{
+          width: 40,
+          height: 40,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <ArrowLeft size={18} color={white} strokeWidth={2.4} />
+      </div>
+    </GlassCard>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** One figure of a `GlassStatBar`. */
+export class GlassStat {
+  constructor(
+    readonly value: string,
+    readonly label: string,
+    readonly unit: string,
+  ) {}
+}
+
+function GlassStatCell({ stat }: { stat: GlassStat }): ReactNode {
+  return (
+    <div style={{ flex: '1 1 0', minWidth: 0, textAlign: 'center', color: white }}>
+      <div style={{ lineHeight: 1, whiteSpace: 'nowrap' }}>
+        <span style={{ fontSize: 20, fontWeight: 900 }}>{stat.value}</span>
+        <span style={{ fontSize: 11, fontWeight: 700 }}>{stat.unit}</span>
+      </div>
+      <div style={{ marginTop: 4, fontSize: 10, color: withAlpha(white, 0.55) }}>{stat.label}</div>
+    </div>
+  );
+}
+
+export { GlassStatCell as _GlassStatCell };
+
+export interface GlassStatBarProps {
+  stats: readonly GlassStat[];
+  style?: CSSProperties;
+}
+
+/** A row of figures on glass, split by thin lines. */
+export function GlassStatBar({ stats, style }: GlassStatBarProps): ReactNode {
+  return (
+    <GlassCard radius={16} padding="14px 8px" style={style}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        {stats.map((stat, i) => (
+          <GlassStatRowItem key={i} first={i === 0} stat={stat} />
+        ))}
+      </div>
+    </GlassCard>
+  );
+}
+
+function GlassStatRowItem({ first, stat }: { first: boolean; stat: GlassStat }): ReactNode {
+  return (
+    <>
+      {first ? null : (
+        <div
+          style={{
+            flex: 'none',
+            width: 1,
+            height: 28,
+            margin: '2px 0',
+            background: withAlpha(white, 0.15),
+          }}
+        />
+      )}
+      <GlassStatCell stat={stat} />
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface SheetScaffoldProps {
+  title: string;
+  children?: ReactNode;
+}
+
+/** The body of a bottom sheet: grab handle, title, then content that may scroll. */
+function SheetScaffold({ title, children }: SheetScaffoldProps): ReactNode {
+  return (
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: '100%',
+        background: white,
+        borderRadius: '24px 24px 0 0',
+        padding: '12px 24px calc(16px + env(safe-area-inset-bottom, 0px))',
+      }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          alignSelf: 'center',
+          width: 40,
+          height: 4,
+          borderRadius: 2,
+          background: '#EEEEEE',
+        }}
+      />
+      <div
+        style={{
+          flex: 'none',
+          marginTop: 16,
+          color: Ocean.ink,
+          fontSize: 17,
+          fontWeight: 900,
+        }}
+      >
+        {title}
+      </div>
+      <div style={{ marginTop: 20, flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export { SheetScaffold as _SheetScaffold };
+
+/** A foam-coloured cut-out circle. */
+function Notch({ style }: { style?: CSSProperties }): ReactNode {
+  return (
+    <div
+      style={{
+        width: 16,
+        height: 16,
+        borderRadius: '50%',
+        background: Ocean.foam,
+        flex: 'none',
+        ...style,
+      }}
+    />
+  );
+}
+
+export { Notch as _Notch };
+
+// ---------------------------------------------------------------------------------------------
+
+/** An icon component such as lucide's. */
+export type IconGlyph = ComponentType<{ size?: number; color?: string; strokeWidth?: number }>;
+
+export interface TabAreaProps {
+  icon: IconGlyph;
+  label: string;
+  selected: boolean;
+  onTap?: (() => void) | null;
+  style?: CSSProperties;
+}
+
+const tabGrey = '#BDBDBD';
+
+/** One tab of the main tab bar; its whole area is the tap target. */
+function TabArea({ icon: Icon, label, selected, onTap, style }: TabAreaProps): ReactNode {
+  const color = selected ? Ocean.accent : tabGrey;
+  const tap = onTap ?? undefined;
+  return (
+    <div
+      role="tab"
+      aria-selected={selected}
+      tabIndex={0}
+      onClick={tap}
+      onKeyDown={activateOnKey(tap)}
+      style={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        padding: '4px 0',
+        color,
+        cursor: 'pointer',
+        touchAction: 'manipulation',
+        ...style,
+      }}
+    >
+      <Icon size={22} color={color} strokeWidth={2} />
+      <span style={{ fontSize: 10, fontWeight: 700, lineHeight: 1.2 }}>{label}</span>
+    </div>
+  );
+}
+
+export { TabArea as _TabArea };

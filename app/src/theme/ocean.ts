@@ -1,0 +1,72 @@
+import './global.css';
+import noto400 from '@fontsource/noto-sans-sc/400.css?inline';
+import noto500 from '@fontsource/noto-sans-sc/500.css?inline';
+import noto700 from '@fontsource/noto-sans-sc/700.css?inline';
+import noto900 from '@fontsource/noto-sans-sc/900.css?inline';
+
+/** The ocean palette as CSS colours. */
+export const Ocean = {
+  abyss: '#0D2637',
+  deep: '#12374A',
+  deepTeal: '#16414F',
+  accent: '#2E6E7E',
+  lightTeal: '#3E8798',
+  aqua: '#7ECDD6',
+  ink: '#14293E',
+  mist: '#93A1AB',
+  foam: '#F4F6F8',
+  shell: '#F1F4F6',
+  hairline: '#ECF0F3',
+  tealWash: '#E8F3F5',
+  divider: '#F3F5F7',
+  switchOff: '#DCE4E8',
+  amber: '#F0910F',
+  gold: '#FFD58A',
+  coral: '#C0564F',
+  red: '#C04434',
+  kelp: '#3E6B4F',
+} as const;
+
+export type OceanColor = (typeof Ocean)[keyof typeof Ocean];
+
+/** `#RRGGBB` (or `#RGB`) at the given opacity, as `rgba(…)`; other colour syntaxes via color-mix. */
+export function withAlpha(color: string, alpha: number): string {
+  const a = Math.min(1, Math.max(0, alpha));
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(color)?.[1];
+  if (hex === undefined) {
+    return `color-mix(in srgb, ${color} ${Number((a * 100).toFixed(2))}%, transparent)`;
+  }
+  const full = hex.length === 3 ? hex.replace(/./g, (c) => c + c) : hex;
+  const n = parseInt(full, 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${Number(a.toFixed(4))})`;
+}
+
+/** Dark-sea header: abyss → deep teal → accent, top-left to bottom-right. */
+export const headerGradient = `linear-gradient(to bottom right, ${Ocean.abyss} 0%, ${Ocean.deepTeal} 52%, ${Ocean.accent} 100%)`;
+
+/** The band under the system status bar above screens whose header starts lower. */
+export const statusStripGradient = `linear-gradient(to bottom right, ${Ocean.abyss}, ${Ocean.deep})`;
+
+export const seaButtonGradient = `linear-gradient(to bottom, ${Ocean.lightTeal}, ${Ocean.accent})`;
+
+/** The app's font family; "NotoSansSC" is registered below from the bundled Noto Sans SC. */
+export const fontFamily =
+  "NotoSansSC, 'Noto Sans SC', system-ui, sans-serif, 'Noto Color Emoji', 'Apple Color Emoji'";
+
+/**
+ * The font package names its family "Noto Sans SC"; the app asks for "NotoSansSC". Registering
+ * the package's faces under that name keeps a single copy of the rules (and their subsets).
+ */
+export function aliasFontFamily(css: string): string {
+  return css.replace(/font-family:\s*(['"])Noto Sans SC\1/g, "font-family: 'NotoSansSC'");
+}
+
+function installFonts(): void {
+  if (typeof document === 'undefined' || document.getElementById('tidara-fonts')) return;
+  const style = document.createElement('style');
+  style.id = 'tidara-fonts';
+  style.textContent = aliasFontFamily([noto400, noto500, noto700, noto900].join('\n'));
+  document.head.append(style);
+}
+
+installFonts();

@@ -1,0 +1,106 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ApiClient } from '../api/api_client';
+import { ServiceEndpoints } from '../config';
+import { ChangeNotifier } from '../core/change_notifier';
+import { isObject, numOf } from '../core/json';
+import { useListenable } from '../core/use_listenable';
+import { GlassCard } from '../theme/components';
+import { withAlpha } from '../theme/ocean';
+
+/** The one call of `ApiClient` the card needs, so tests can hand in a fake. */
+export interface StatsSource {
+  get(path: string): Promise<unknown>;
+}
+
+/** Whole numbers without decimals, anything else rounded to one decimal. */
+export function formatFigure(value: number): string {
+  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+}
+
+export class _OceanStatsCardState extends ChangeNotifier {
+  meetings = '--';
+  streakDays = '--';
+  hours = '--';
+  mounted = false;
+  private _started = false;
+
+  constructor(
+    private readonly _client: StatsSource = new ApiClient(ServiceEndpoints.billingBaseUrl),
+  ) {
+    super();
+  }
+
+  /** Loads once; later calls (a remount) do nothing. Failures leave "--" in place. */
+  async load(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    try {
+      const report = await this._client.get('/api/v1/billing/monthly-report');
+      const fields = isObject(report) ? numOf(report.fields) : null;
+      if (fields !== null && this.mounted) {
+        this.meetings = formatFigure(fields);
+        this.notifyListeners();
+      }
+    } catch {
+      // The figure keeps its placeholder.
+    }
+    try {
+      const overview = await this._client.get('/api/v1/billing/stats/overview');
+      if (isObject(overview) && this.mounted) {
+        const streak = numOf(overview.streak_days);
+        const hours = numOf(overview.total_subtitle_hours);
+        if (streak !== null) this.streakDays = formatFigure(streak);
+        if (hours !== null) this.hours = formatFigure(hours);
+        this.notifyListeners();
+      }
+    } catch {
+      // The figures keep their placeholders.
+    }
+  }
+}
+
+const white = '#FFFFFF';
+
+function StatsCell({ figure, unit, label }: { figure: string; unit: string; label: string }) {
+  return (
+    <div style={{ flex: '1 1 0', minWidth: 0, textAlign: 'center', color: white }}>
+      <div style={{ whiteSpace: 'nowrap', lineHeight: 1.2 }}>
+        <span style={{ fontSize: 22, fontWeight: 900 }}>{figure}</span>
+        <span style={{ fontSize: 11, fontWeight: 700, color: withAlpha(white, 0.8) }}> {unit}</span>
+      </div>
+      <div style={{ marginTop: 5, fontSize: 10.5, color: withAlpha(white, 0.55) }}>{label}</div>
+    </div>
+  );
+}
+
+function Separator() {
+  return (
+    <div
+      style={{ flex: 'none', width: 1, alignSelf: 'stretch', background: withAlpha(white, 0.22) }}
+    />
+  );
+}
+
+/** This month's meetings, the recording streak and total hours, on glass. */
+export function OceanStatsCard({ client }: { client?: StatsSource }): ReactNode {
+  const [state] = useState(() => new _OceanStatsCardState(client));
+  useListenable(state);
+  useEffect(() => {
+    state.mounted = true;
+    void state.load();
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  return (
+    <GlassCard radius={16} padding="14px 16px">
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <StatsCell figure={state.meetings} unit="场" label="本月记录" />
+        <Separator />
+        <StatsCell figure={state.streakDays} unit="天" label="连续记录" />
+        <Separator />
+        <StatsCell figure={state.hours} unit="h" label="累计时长" />
+      </div>
+    </GlassCard>
+  );
+}
