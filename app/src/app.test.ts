@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { createAppRoutes, galleryRoute, initialRoute, initialRouteFor } from './app';
+
+describe('start route', () => {
+  it.each([
+    { search: '', devTools: true, route: initialRoute },
+    { search: '?route=/__gallery', devTools: true, route: galleryRoute },
+    { search: '?x=1&route=%2F__gallery', devTools: true, route: galleryRoute },
+    { search: '?route=/__gallery', devTools: false, route: initialRoute },
+    { search: '?route=/home', devTools: true, route: initialRoute },
+  ])(
+    'launch query "$search" with dev tools $devTools opens $route',
+    ({ search, devTools, route }) => {
+      expect(initialRouteFor(search, devTools)).toBe(route);
+    },
+  );
+
+  it('has a route for every start route, the gallery only with dev tools', () => {
+    expect(Object.keys(createAppRoutes(false))).toEqual([initialRoute]);
+    expect(Object.keys(createAppRoutes(true)).sort()).toEqual([galleryRoute, initialRoute].sort());
+  });
+});

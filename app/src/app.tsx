@@ -1,0 +1,70 @@
+import { Capacitor } from '@capacitor/core';
+import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { devTools } from './config';
+import { NavigatorState, type RouteTable } from './nav/navigator';
+import { NavigatorView } from './nav/navigator_view';
+import { SplashPage } from './pages/splash_page';
+import { fontFamily, Ocean } from './theme/ocean';
+// After the theme, so the shell's rules come later than its global stylesheet.
+import './app.css';
+
+export const initialRoute = '/splash';
+export const galleryRoute = '/__gallery';
+
+// Loaded on first visit only, so the component gallery never weighs on the first screen.
+const GalleryPage = lazy(() =>
+  import('./pages/gallery_page').then((module) => ({ default: module.GalleryPage })),
+);
+
+/** The named routes. Screens are added to this one table as they are built. */
+export function createAppRoutes(withDevTools: boolean): RouteTable {
+  return {
+    '/splash': () => <SplashPage />,
+    ...(withDevTools
+      ? {
+          [galleryRoute]: () => (
+            <Suspense fallback={null}>
+              <GalleryPage />
+            </Suspense>
+          ),
+        }
+      : {}),
+  };
+}
+
+export const appRoutes: RouteTable = createAppRoutes(devTools);
+
+/**
+ * The first route. With development tools built in, launching with `?route=/__gallery` in the
+ * URL opens the component gallery instead of the splash; no other route can be opened that way.
+ */
+export function initialRouteFor(search: string, withDevTools: boolean): string {
+  if (!withDevTools) return initialRoute;
+  return new URLSearchParams(search).get('route') === galleryRoute ? galleryRoute : initialRoute;
+}
+
+const themeStyle = {
+  '--tidara-primary': Ocean.accent,
+  '--tidara-surface': Ocean.foam,
+  '--tidara-ink': Ocean.ink,
+  accentColor: Ocean.accent,
+  caretColor: Ocean.accent,
+  color: Ocean.ink,
+  background: Ocean.foam,
+  fontFamily,
+} as CSSProperties;
+
+export function TidaraApp(): ReactNode {
+  const [navigator] = useState(
+    () => new NavigatorState(appRoutes, initialRouteFor(window.location.search, devTools)),
+  );
+  useEffect(() => {
+    document.title = 'Tidara';
+  }, []);
+  const native = Capacitor.isNativePlatform() ? ' tidara-shell--native' : '';
+  return (
+    <div className={`tidara-shell${native}`} style={themeStyle}>
+      <NavigatorView navigator={navigator} />
+    </div>
+  );
+}

@@ -1,0 +1,31 @@
+import { createRoot } from 'react-dom/client';
+import { TidaraApp } from './app';
+import { installPlatform } from './platform/platform';
+import { log } from './platform/log';
+import { createPlatformPorts } from './platform/select';
+import { InviteAttribution } from './services/invite_attribution';
+import { WechatImport } from './services/wechat_import';
+
+async function main(): Promise<void> {
+  // Every native bridge and store goes through these ports, so they come first.
+  installPlatform(createPlatformPorts());
+  await InviteAttribution.I.captureColdStart();
+  InviteAttribution.I.startHotLinkListener();
+  try {
+    await WechatImport.register();
+  } catch (error) {
+    // The app works without WeChat; a failed registration must not keep it from starting.
+    log('main', 'WeChat registration failed', error);
+  }
+  // The recording holder's navigation and toast streams are subscribed here, with
+  // handleRecordNav / handleRecordToast from nav/record_nav and navigatorKey.current.
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root element');
+  // No StrictMode: page state objects own timers and requests for exactly one mount.
+  createRoot(root).render(<TidaraApp />);
+}
+
+main().catch((error: unknown) => {
+  log('main', 'start-up failed', error);
+});

@@ -1,0 +1,128 @@
+// @vitest-environment jsdom
+import { act, useState, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePlatform } from '../platform/fakes';
+import { installPlatform } from '../platform/platform';
+import { navigatorKey, NavigatorState, type RouteTable } from './navigator';
+import { NavigatorView, useNavigator, useRouteSettings } from './navigator_view';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function Counter(): ReactNode {
+  const [count, setCount] = useState(0);
+  const nav = useNavigator();
+  return (
+    <>
+      <button
+        className="inc"
+        onClick={() => {
+          setCount(count + 1);
+        }}
+      >
+        {count}
+      </button>
+      <button
+        className="open"
+        onClick={() => {
+          void nav.push('/detail', 'from-counter');
+        }}
+      />
+    </>
+  );
+}
+
+function Detail(): ReactNode {
+  const settings = useRouteSettings();
+  return <span className="argument">{String(settings.argument)}</span>;
+}
+
+const routes: RouteTable = { '/counter': () => <Counter />, '/detail': () => <Detail /> };
+
+let fake: FakePlatform;
+let host: HTMLElement;
+let root: Root;
+let nav: NavigatorState;
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  installPlatform(fake);
+  nav = new NavigatorState(routes, '/counter');
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => {
+    root.unmount();
+  });
+  host.remove();
+});
+
+function mount(): void {
+  act(() => {
+    root.render(<NavigatorView navigator={nav} browserHistory={false} />);
+  });
+}
+
+const layer = (name: string): HTMLElement | null =>
+  host.querySelector<HTMLElement>(`[data-route="${name}"]`);
+
+function click(selector: string): void {
+  act(() => {
+    host.querySelector<HTMLElement>(selector)?.click();
+  });
+}
+
+describe('NavigatorView', () => {
+  it('keeps lower routes mounted, hidden and inert, with their state', () => {
+    mount();
+    click('.inc');
+    click('.inc');
+    click('.open');
+
+    const below = layer('/counter');
+    expect(below?.querySelector('.inc')?.textContent).toBe('2');
+    expect(below?.hasAttribute('inert')).toBe(true);
+    expect(below?.style.visibility).toBe('hidden');
+    expect(layer('/detail')?.hasAttribute('inert')).toBe(false);
+    expect(layer('/detail')?.textContent).toBe('from-counter');
+
+    act(() => {
+      nav.pop();
+    });
+    expect(layer('/detail')).toBeNull();
+    expect(layer('/counter')?.hasAttribute('inert')).toBe(false);
+    expect(layer('/counter')?.querySelector('.inc')?.textContent).toBe('2');
+  });
+
+  it('publishes the navigator only while mounted', () => {
+    expect(navigatorKey.current).toBeNull();
+    mount();
+    expect(navigatorKey.current).toBe(nav);
+    expect(nav.mounted).toBe(true);
+    act(() => {
+      root.unmount();
+    });
+    expect(navigatorKey.current).toBeNull();
+    expect(nav.mounted).toBe(false);
+    root = createRoot(host);
+  });
+
+  it('pops on the system back action and stays put at the root', async () => {
+    mount();
+    click('.open');
+    await act(async () => {
+      fake.lifecycle.pressBack();
+      await Promise.resolve();
+    });
+    expect(nav.stack.map((e) => e.settings.name)).toEqual(['/counter']);
+    await act(async () => {
+      fake.lifecycle.pressBack();
+      await Promise.resolve();
+    });
+    expect(nav.stack.map((e) => e.settings.name)).toEqual(['/counter']);
+    expect(layer('/counter')).not.toBeNull();
+  });
+});

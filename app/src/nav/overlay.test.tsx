@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorState } from './navigator';
+import {
+  modalExitMs,
+  OverlayView,
+  showConfirmDialog,
+  showDialog,
+  showModalBottomSheet,
+} from './overlay';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLElement;
+let nav: NavigatorState;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  nav = new NavigatorState({ '/home': () => 'home' }, '/home');
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  act(() => {
+    root.render(<OverlayView overlay={nav.overlay} />);
+  });
+});
+
+afterEach(() => {
+  act(() => {
+    root.unmount();
+  });
+  host.remove();
+  vi.useRealTimers();
+});
+
+function click(element: Element | null | undefined): void {
+  if (!(element instanceof HTMLElement)) throw new Error('nothing to click');
+  act(() => {
+    element.click();
+  });
+}
+
+const button = (label: string): Element | undefined =>
+  [...host.querySelectorAll('button')].find((b) => b.textContent === label);
+
+/** Answers the open modal: a button label, a barrier tap, the Escape key or the back action. */
+function respond(how: string): void {
+  if (how === 'barrier') click(host.querySelector('[data-testid="modal-barrier"]'));
+  else if (how === 'back') act(() => void nav.maybePop());
+  else if (how === 'Escape') {
+    act(() => {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    });
+  } else click(button(how));
+}
+
+describe('dialogs and sheets', () => {
+  it.each([
+    ['dialog', showDialog, '.dialog-card'],
+    ['bottom sheet', showModalBottomSheet, '.sheet-holder'],
+  ] as const)('a %s resolves with what it closes with', async (_, show, holder) => {
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = show<string>(nav, (close) => (
+        <button
+          onClick={() => {
+            close('chosen');
+          }}
+        >
+          选择
+        </button>
+      ));
+    });
+    expect(host.querySelector(holder)?.textContent).toBe('选择');
+    click(button('选择'));
+    await expect(result).resolves.toBe('chosen');
+    act(() => {
+      vi.advanceTimersByTime(modalExitMs);
+    });
+    expect(host.querySelector(holder)).toBeNull();
+  });
+
+  it.each(['barrier', 'back'])('a sheet is dismissed with undefined by %s', async (how) => {
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = showModalBottomSheet(nav, () => '内容');
+    });
+    respond(how);
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+describe('showConfirmDialog', () => {
+  it.each([
+    ['删除', true],
+    ['取消', false],
+    ['barrier', false],
+    ['Escape', false],
+  ])('answers %s with %s', async (how, expected) => {
+    let result: Promise<boolean> | undefined;
+    act(() => {
+      result = showConfirmDialog(nav, {
+        title: '删除本场会议？',
+        message: '删除后不可恢复。',
+        cancel: '取消',
+        confirm: '删除',
+        danger: true,
+      });
+    });
+    expect(host.querySelector('[role="dialog"]')?.textContent).toContain('删除后不可恢复。');
+    respond(how);
+    await expect(result).resolves.toBe(expected);
+  });
+
+  it('ignores a second answer while the dialog fades out', async () => {
+    let result: Promise<boolean> | undefined;
+    act(() => {
+      result = showConfirmDialog(nav, { title: 't', message: 'm', cancel: '取消', confirm: '好' });
+    });
+    click(button('取消'));
+    click(button('好'));
+    await expect(result).resolves.toBe(false);
+    expect(nav.overlay.handleBack()).toBe(false);
+  });
+});

@@ -1,0 +1,232 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TokenStore } from '../api/token_store';
+import { ChangeNotifier } from '../core/change_notifier';
+import { log } from '../platform/log';
+import type { NavigatorState } from '../nav/navigator';
+import { useNavigator } from '../nav/navigator_view';
+import { InviteAttribution, type InviteClaimResult } from '../services/invite_attribution';
+import { _WavesPainter } from '../theme/painters';
+import { showToast } from '../widgets/toast';
+
+/** The splash is shown at least this long. */
+export const splashMinimumMs = 1400;
+/** One bounce cycle of the three dots. */
+export const splashCycleMs = 1200;
+
+const dotPhases = [0, 0.125, 0.25] as const;
+const dotOpacities = [0.9, 0.6, 0.3] as const;
+const dotSpan = 5 / 12;
+const dotLiftPx = 7;
+
+/** A CSS-style cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const bx = (s: number): number =>
+    ((1 - 3 * x2 + 3 * x1) * s + (3 * x2 - 6 * x1)) * s * s + 3 * x1 * s;
+  const by = (s: number): number =>
+    ((1 - 3 * y2 + 3 * y1) * s + (3 * y2 - 6 * y1)) * s * s + 3 * y1 * s;
+  const dx = (s: number): number => (3 - 9 * x2 + 9 * x1) * s * s + (6 * x2 - 12 * x1) * s + 3 * x1;
+  return (t) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // Newton first (fast near the answer), bisection when the slope is too flat to trust.
+    let s = t;
+    for (let i = 0; i < 8; i++) {
+      const err = bx(s) - t;
+      if (Math.abs(err) < 1e-7) return by(s);
+      const slope = dx(s);
+      if (Math.abs(slope) < 1e-6) break;
+      s -= err / slope;
+    }
+    let lo = 0;
+    let hi = 1;
+    s = t;
+    for (let i = 0; i < 40; i++) {
+      const x = bx(s);
+      if (Math.abs(x - t) < 1e-7) break;
+      if (x < t) lo = s;
+      else hi = s;
+      s = (lo + hi) / 2;
+    }
+    return by(s);
+  };
+}
+
+/** The standard "ease" curve. */
+export const ease = cubicBezier(0.25, 0.1, 0.25, 1.0);
+
+/** Upward lift in px of dot `index` at controller value `t` (0..1). */
+export function dotLift(t: number, index: number): number {
+  const phase = dotPhases[index] ?? 0;
+  const local = Math.min(1, Math.max(0, (t - phase) / dotSpan));
+  return dotLiftPx * Math.sin(Math.PI * ease(local));
+}
+
+export interface SplashTokens {
+  deviceId(): Promise<string>;
+  isLoggedIn(): Promise<boolean>;
+}
+
+export interface SplashInvites {
+  captureClipboardOnce(): Promise<void>;
+  claimPending(): Promise<InviteClaimResult>;
+}
+
+export interface SplashCollaborators {
+  tokens: SplashTokens;
+  invites: SplashInvites;
+  navigator: Pick<NavigatorState, 'replace'>;
+  toast: (text: string) => void;
+  delay?: (ms: number) => Promise<void>;
+}
+
+const claimToasts: Partial<Record<InviteClaimResult, string>> = {
+  granted: '邀请绑定成功 · 邀请礼已放入卡券',
+  duplicate: '邀请关系已绑定',
+};
+
+const wait = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms);
+  });
+
+/** Decides between login and home once the splash has been up long enough. */
+export class _SplashPageState extends ChangeNotifier {
+  mounted = false;
+  private readonly _delay: (ms: number) => Promise<void>;
+
+  constructor(private readonly _c: SplashCollaborators) {
+    super();
+    this._delay = _c.delay ?? wait;
+  }
+
+  /** Called once the screen is up. */
+  initState(): void {
+    this.mounted = true;
+    void this._bootstrap();
+  }
+
+  /** Called after the first frame has been drawn. */
+  onFirstFrame(): void {
+    this._c.invites.captureClipboardOnce().catch((error: unknown) => {
+      log('SplashPage', 'clipboard invite check failed', error);
+    });
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+
+  private async _bootstrap(): Promise<void> {
+    const [loggedIn] = await Promise.all([this._readLogin(), this._delay(splashMinimumMs)]);
+    if (!this._alive()) return;
+    if (loggedIn) {
+      const result = await this._c.invites
+        .claimPending()
+        .catch((error: unknown): InviteClaimResult => {
+          log('SplashPage', 'invite claim failed', error);
+          return 'failed';
+        });
+      if (!this._alive()) return;
+      const text = claimToasts[result];
+      if (text) this._c.toast(text);
+    }
+    void this._c.navigator.replace(loggedIn ? '/home' : '/login');
+  }
+
+  // A method, not the field, so each check reads the flag afresh after an await.
+  private _alive(): boolean {
+    return this.mounted;
+  }
+
+  private async _readLogin(): Promise<boolean> {
+    try {
+      await this._c.tokens.deviceId();
+      return await this._c.tokens.isLoggedIn();
+    } catch (error) {
+      // Unreadable storage must not strand the app on the splash: sign in afresh.
+      log('SplashPage', 'reading the stored session failed', error);
+      return false;
+    }
+  }
+}
+
+const splashTop = '#0D2637';
+
+export function SplashPage(): ReactNode {
+  const nav = useNavigator();
+  const [state] = useState(
+    () =>
+      new _SplashPageState({
+        tokens: TokenStore,
+        invites: InviteAttribution.I,
+        navigator: nav,
+        toast: (text) => {
+          showToast(nav.overlay, text);
+        },
+      }),
+  );
+  const dots = useRef<(HTMLSpanElement | null)[]>([]);
+
+  useEffect(() => {
+    state.initState();
+    return () => {
+      state.dispose();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    // Light status-bar icons over the dark sea.
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    const previous = meta?.content;
+    if (meta) meta.content = splashTop;
+    let start: number | null = null;
+    let firstFrame = true;
+    let frame = 0;
+    const tick = (now: number): void => {
+      start ??= now;
+      const t = ((now - start) % splashCycleMs) / splashCycleMs;
+      dots.current.forEach((dot, i) => {
+        if (dot) dot.style.transform = `translateY(${(-dotLift(t, i)).toFixed(2)}px)`;
+      });
+      if (firstFrame) {
+        firstFrame = false;
+        state.onFirstFrame();
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => {
+      cancelAnimationFrame(frame);
+      if (meta && previous !== undefined) meta.content = previous;
+    };
+  }, [state]);
+
+  return (
+    <div className="splash">
+      <div className="splash-waves">
+        <_WavesPainter />
+      </div>
+      <div className="splash-brand">
+        <img className="splash-logo" src="./assets/logo.png" alt="" width={176} height={176} />
+        <div className="splash-name">Tidara</div>
+        <div className="splash-tagline">乘风破浪 · 会而有记</div>
+      </div>
+      <div className="splash-progress">
+        <div className="splash-dots">
+          {dotOpacities.map((opacity, i) => (
+            <span
+              key={i}
+              ref={(el) => {
+                dots.current[i] = el;
+              }}
+              className="splash-dot"
+              style={{ opacity }}
+            />
+          ))}
+        </div>
+        <div className="splash-caption">正在出海…</div>
+      </div>
+    </div>
+  );
+}
