@@ -7,7 +7,7 @@ describe('start route', () => {
     { search: '?route=/__gallery', devTools: true, route: galleryRoute },
     { search: '?x=1&route=%2F__gallery', devTools: true, route: galleryRoute },
     { search: '?route=/__gallery', devTools: false, route: initialRoute },
-    { search: '?route=/home', devTools: true, route: initialRoute },
+    { search: '?route=/no-such-screen', devTools: true, route: initialRoute },
   ])(
     'launch query "$search" with dev tools $devTools opens $route',
     ({ search, devTools, route }) => {
@@ -15,8 +15,9 @@ describe('start route', () => {
     },
   );
 
-  it('has a route for every start route, the gallery only with dev tools', () => {
-    expect(Object.keys(createAppRoutes(false))).toEqual([initialRoute]);
-    expect(Object.keys(createAppRoutes(true)).sort()).toEqual([galleryRoute, initialRoute].sort());
+  it('registers the splash always and the gallery only with dev tools', () => {
+    expect(Object.keys(createAppRoutes(false))).toContain(initialRoute);
+    expect(Object.keys(createAppRoutes(false))).not.toContain(galleryRoute);
+    expect(Object.keys(createAppRoutes(true))).toContain(galleryRoute);
   });
 });

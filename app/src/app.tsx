@@ -35,12 +35,13 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
 export const appRoutes: RouteTable = createAppRoutes(devTools);
 
 /**
- * The first route. With development tools built in, launching with `?route=/__gallery` in the
- * URL opens the component gallery instead of the splash; no other route can be opened that way.
+ * The first route. With development tools built in, launching with `?route=<name>` (for
+ * example `?route=/__gallery`) opens that registered route instead of the splash.
  */
-export function initialRouteFor(search: string, withDevTools: boolean): string {
+export function initialRouteFor(search: string, withDevTools: boolean, routes = appRoutes): string {
   if (!withDevTools) return initialRoute;
-  return new URLSearchParams(search).get('route') === galleryRoute ? galleryRoute : initialRoute;
+  const requested = new URLSearchParams(search).get('route');
+  return requested !== null && requested in routes ? requested : initialRoute;
 }
 
 const themeStyle = {
