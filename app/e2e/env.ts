@@ -15,6 +15,8 @@ export function chromiumPath(): string {
       encoding: 'utf8',
     }).trim();
   } catch {
-    throw new Error('chromium not found on PATH; install Debian package chromium or set CHROMIUM_PATH');
+    throw new Error(
+      'chromium not found on PATH; install Debian package chromium or set CHROMIUM_PATH',
+    );
   }
 }

@@ -1,0 +1,76 @@
+import { devcloudUrl } from './env';
+
+/** The devcloud control API and plain service calls, for arranging and checking journeys. */
+
+interface Envelope {
+  code: number;
+  message: string;
+  data: unknown;
+}
+
+async function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<unknown> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const init: RequestInit = { method, headers };
+  if (body !== undefined) init.body = JSON.stringify(body);
+  const response = await fetch(`${devcloudUrl}${path}`, init);
+  const envelope = (await response.json()) as Envelope;
+  if (envelope.code !== 0)
+    throw new Error(`${method} ${path}: ${envelope.code} ${envelope.message}`);
+  return envelope.data;
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: { authorization: boolean; 'content-type': string | null };
+  body: unknown;
+  status: number | null;
+}
+
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+}
+
+export const devcloud = {
+  reset: () => call('POST', '/__control/reset'),
+  async requests(path?: string): Promise<LoggedRequest[]> {
+    const { items } = (await call('GET', '/__control/log')) as { items: LoggedRequest[] };
+    return path ? items.filter((item) => item.path === path) : items;
+  },
+  async smsCode(phone: string): Promise<string> {
+    const { code } = (await call('GET', `/__control/sms?phone=${phone}`)) as { code: string };
+    return code;
+  },
+  async session(phone: string): Promise<Session> {
+    const data = (await call('POST', '/__control/session', { phone })) as {
+      tokens: { access_token: string; refresh_token: string };
+    };
+    return { accessToken: data.tokens.access_token, refreshToken: data.tokens.refresh_token };
+  },
+  async inviteCode(session: Session): Promise<string> {
+    const data = (await call(
+      'GET',
+      '/api/v1/billing/invite/code',
+      undefined,
+      session.accessToken,
+    )) as {
+      code: string;
+    };
+    return data.code;
+  },
+  failAuth: (count: number) => call('POST', '/__control/fail-auth', { count }),
+  requireCaptcha: (phone: string, required = true) =>
+    call('POST', '/__control/captcha', { phone, required }),
+  failNextFeedback: (count = 1, mode: 'error' | 'drop' = 'error') =>
+    call('POST', '/__control/feedback/fail-next', { count, mode }),
+  async feedback(): Promise<unknown> {
+    return call('GET', '/__control/feedback');
+  },
+};

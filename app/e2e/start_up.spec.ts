@@ -1,0 +1,54 @@
+import { expect, test } from '@playwright/test';
+import { devcloud } from './devcloud';
+import { activeRoute, saveScreen } from './screens';
+
+test.beforeEach(async () => {
+  await devcloud.reset();
+});
+
+test('a fresh start shows the splash at least 1400 ms, stores a device id, then opens login', async ({
+  page,
+}) => {
+  // Stamp when each route layer first appears, from inside the page.
+  await page.addInitScript(() => {
+    const seen: Partial<Record<string, number>> = {};
+    (window as unknown as { routeSeen: typeof seen }).routeSeen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[data-route]')) {
+        const name = el.getAttribute('data-route') ?? '';
+        seen[name] ??= performance.now();
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  await expect(page.getByText('正在出海…')).toBeVisible();
+  await expect(page.getByText('乘风破浪 · 会而有记')).toBeVisible();
+  await saveScreen(page, 'splash');
+
+  await expect(activeRoute(page, '/login')).toBeVisible();
+  const seen = await page.evaluate(
+    () => (window as unknown as { routeSeen: Partial<Record<string, number>> }).routeSeen,
+  );
+  const { '/splash': splashAt, '/login': loginAt } = seen;
+  expect(splashAt).toBeDefined();
+  expect((loginAt ?? 0) - (splashAt ?? 0)).toBeGreaterThanOrEqual(1400);
+  await expect(page.locator('[data-route="/splash"]')).toHaveCount(0);
+
+  const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_id'));
+  expect(stored).toMatch(/^s:[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+
+  // The id is made once per installation: a second start keeps it.
+  await page.reload();
+  await expect(activeRoute(page, '/login')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_id'))).toBe(
+    stored,
+  );
+});
+
+test('the component gallery renders in development builds', async ({ page }) => {
+  await page.goto('/?route=/__gallery');
+  await expect(activeRoute(page, '/__gallery')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await saveScreen(page, 'gallery');
+  await page.screenshot({ path: 'test-results/screens/gallery-full.png', fullPage: true });
+});
