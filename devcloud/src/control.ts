@@ -3,13 +3,20 @@ import { ErrorCode, fail, ok } from './envelope.js';
 import type { DevcloudEnv } from './service.js';
 import { signIn } from './services/account.js';
 import type { DevcloudState } from './state.js';
-import { WireError, int, object, readBody, str } from './wire.js';
+import { WireError, bool, int, object, readBody, readNoBody, str } from './wire.js';
 
 export const controlPrefix = '/__control';
 
 const countBody = object({ count: int({ min: 0 }) });
 const latencyBody = object({ ms: int({ min: 0, max: 60_000 }) });
-const sessionBody = object({ phone: str({ pattern: /^1\d{10}$/ }) });
+const phone = str({ pattern: /^1\d{10}$/ });
+const sessionBody = object({ phone });
+const captchaBody = object({ phone, required: bool() });
+const switchBody = object({ enabled: bool() });
+const feedbackFailBody = object({
+  count: int({ min: 0 }),
+  mode: str({ oneOf: ['error', 'drop'] }),
+});
 
 export function isLoopback(address: string | undefined): boolean {
   return (
@@ -72,5 +79,32 @@ export function registerControl(app: Hono<DevcloudEnv>, state: DevcloudState): v
   app.post(at('/session'), async (c) => {
     const { phone } = await readBody(c, sessionBody);
     return ok(c, signIn(state, phone));
+  });
+
+  app.post(at('/captcha'), async (c) => {
+    const body = await readBody(c, captchaBody);
+    state.setPhonePolicy(body.phone, { captchaRequired: body.required });
+    return ok(c, body);
+  });
+
+  app.post(at('/captcha/ticket'), async (c) => {
+    await readNoBody(c);
+    return ok(c, state.issueCaptchaTicket());
+  });
+
+  app.post(at('/sms-rate-limit'), async (c) => {
+    const { enabled } = await readBody(c, switchBody);
+    state.smsRateLimit = enabled;
+    return ok(c, { enabled });
+  });
+
+  app.get(at('/feedback'), (c) =>
+    ok(c, { items: state.feedbackItems, attempts: state.feedbackAttempts }),
+  );
+
+  app.post(at('/feedback/fail-next'), async (c) => {
+    const { count, mode } = await readBody(c, feedbackFailBody);
+    state.feedbackFailure = { count, mode: mode === 'drop' ? 'drop' : 'error' };
+    return ok(c, { count, mode });
   });
 }

@@ -10,10 +10,14 @@ export const ErrorCode = {
   unauthorized: 401,
   forbidden: 403,
   notFound: 404,
+  conflict: 409,
   internal: 500,
+  smsTooFrequent: 2003,
   smsCodeWrong: 2004,
   smsCodeExpired: 2005,
   captchaRequired: 2009,
+  captchaFailed: 2010,
+  feedbackUnavailable: 5001,
 } as const;
 
 export const unauthorizedMessage = '未登录或登录已过期';

@@ -20,6 +20,9 @@ console.log(`[devcloud] listening on ${devcloud.url} (loopback only)`);
 console.log(
   `[devcloud] access tokens live ${accessTtl} s; control API at ${devcloud.url}/__control/`,
 );
+console.log(
+  '[devcloud] numbers starting with 199 must pass the captcha first; one SMS code per number a minute',
+);
 
 let closing = false;
 function shutDown(): void {

@@ -39,6 +39,7 @@ export function requestLog(state: DevcloudState): MiddlewareHandler<DevcloudEnv>
     });
     entry.body = maskSecrets(await peekJsonBody(c));
     await next();
-    entry.status = c.res.status;
+    // A connection cut on purpose had no answer.
+    entry.status = c.env.incoming.socket.destroyed ? null : c.res.status;
   };
 }

@@ -11,11 +11,12 @@ import { requestLog } from './request_log.js';
 import { createAuth, type DevcloudEnv, type Service, type ServiceContext } from './service.js';
 import { accountService } from './services/account.js';
 import { billingService } from './services/billing.js';
+import { feedbackService } from './services/feedback.js';
 import { DevcloudState } from './state.js';
 import { WireError } from './wire.js';
 
 /** Every service devcloud stands in for; a new one is one more entry. */
-const services: readonly Service[] = [accountService, billingService];
+const services: readonly Service[] = [accountService, billingService, feedbackService];
 
 export const defaultPort = 8787;
 export const defaultAccessTtlSeconds = 300;
@@ -30,6 +31,8 @@ export interface DevcloudOptions {
   log?: (line: string) => void;
   /** Clock for token and code lifetimes. */
   now?: () => number;
+  /** The SMS resend limit at start and after every reset; on unless false. */
+  smsRateLimit?: boolean;
 }
 
 export interface Devcloud {
@@ -129,6 +132,7 @@ export async function createDevcloud(options: DevcloudOptions = {}): Promise<Dev
   const state = new DevcloudState({
     accessTtlMs: (options.accessTokenTtlSeconds ?? defaultAccessTtlSeconds) * 1000,
     now: options.now,
+    smsRateLimit: options.smsRateLimit,
   });
   const app = buildApp(state, log, options.appOrigins);
 

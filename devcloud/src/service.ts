@@ -23,12 +23,19 @@ export type Service = (app: Hono<DevcloudEnv>, ctx: ServiceContext) => void;
 
 const bearer = /^Bearer\s+(\S+)\s*$/i;
 
+/** The account an authorization header stands for; every call counts against fail-auth. */
+export function authenticate(
+  state: DevcloudState,
+  authorization: string | undefined,
+): Account | undefined {
+  const presented = bearer.exec(authorization ?? '')?.[1];
+  const forced = state.consumeFailAuth();
+  return presented === undefined || forced ? undefined : state.accountForAccess(presented);
+}
+
 export function createAuth(state: DevcloudState): MiddlewareHandler<AuthedEnv> {
   return async (c, next) => {
-    const presented = bearer.exec(c.req.header('authorization') ?? '')?.[1];
-    const forced = state.consumeFailAuth();
-    const account =
-      presented === undefined || forced ? undefined : state.accountForAccess(presented);
+    const account = authenticate(state, c.req.header('authorization'));
     if (account === undefined) {
       return fail(c, ErrorCode.unauthorized, unauthorizedMessage, null, 401);
     }

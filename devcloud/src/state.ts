@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 
 export const smsCodeLifetimeMs = 5 * 60_000;
+export const smsResendSeconds = 60;
 export const refreshTokenLifetimeMs = 30 * 24 * 3600_000;
 const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -55,10 +56,49 @@ interface SmsCode {
   expiresAt: number;
 }
 
+interface SentSms {
+  code: string;
+  sentAt: number;
+}
+
 /** How the account service treats one phone number (captcha demands and the like). */
 export interface PhonePolicy {
   captchaRequired: boolean;
 }
+
+// Numbers a person can use by hand to meet the captcha without the control API.
+const captchaByDefaultPrefix = '199';
+
+export interface CaptchaAnswer {
+  ticket: string;
+  randstr: string;
+}
+
+// What the app's browser stand-in for the captcha dialog produces on its own.
+const devTicket = /^dev-[0-9a-f]{32}$/;
+const devRandstr = /^[A-Za-z0-9]{4,16}$/;
+
+/** One feedback as stored: the form's fields under their wire names, plus who sent it. */
+export interface FeedbackItem {
+  feedback_id: string;
+  user_id: string | null;
+  received_at: string;
+  content: string;
+  contact: string;
+  device: string;
+  app_version: string;
+  client_request_id: string;
+}
+
+export type FeedbackOutcome =
+  'stored' | 'duplicate' | 'conflict' | 'failed' | 'dropped' | 'rejected' | 'unauthorized';
+
+export interface FeedbackAttempt {
+  client_request_id: string | null;
+  outcome: FeedbackOutcome | null;
+}
+
+export type FeedbackFailureMode = 'error' | 'drop';
 
 export interface RequestLogEntry {
   seq: number;
@@ -76,6 +116,8 @@ export type SmsCheck = 'ok' | 'wrong' | 'expired';
 export interface StateOptions {
   accessTtlMs: number;
   now?: () => number;
+  /** Whether the SMS resend limit is on after start and after reset (default on). */
+  smsRateLimit?: boolean;
 }
 
 function token(prefix: string): string {
@@ -93,19 +135,29 @@ export class DevcloudState {
   private _byAccess = new Map<string, Session>();
   private _byRefresh = new Map<string, Session>();
   private _smsCodes = new Map<string, SmsCode>();
-  private _lastSms = new Map<string, string>();
+  private _lastSms = new Map<string, SentSms>();
   private _policies = new Map<string, PhonePolicy>();
+  private _issuedTickets = new Map<string, string>();
+  private _spentTickets = new Set<string>();
+  private _feedback = new Map<string, FeedbackItem>();
+  private _feedbackAttempts: FeedbackAttempt[] = [];
   private _log: RequestLogEntry[] = [];
   private _logSeq = 0;
+  private readonly _smsRateLimitDefault: boolean;
 
   /** Authenticated requests still to be refused, whatever their token. */
   failAuthRemaining = 0;
   /** Added before every service answer. */
   latencyMs = 0;
+  smsRateLimit: boolean;
+  /** Feedback submissions still to be failed, and how. */
+  feedbackFailure: { count: number; mode: FeedbackFailureMode } = { count: 0, mode: 'error' };
 
   constructor(options: StateOptions) {
     this.accessTtlMs = options.accessTtlMs;
     this._now = options.now ?? Date.now;
+    this._smsRateLimitDefault = options.smsRateLimit ?? true;
+    this.smsRateLimit = this._smsRateLimitDefault;
   }
 
   now(): number {
@@ -121,9 +173,15 @@ export class DevcloudState {
     this._smsCodes.clear();
     this._lastSms.clear();
     this._policies.clear();
+    this._issuedTickets.clear();
+    this._spentTickets.clear();
+    this._feedback.clear();
+    this._feedbackAttempts = [];
     this._log = [];
     this.failAuthRemaining = 0;
     this.latencyMs = 0;
+    this.smsRateLimit = this._smsRateLimitDefault;
+    this.feedbackFailure = { count: 0, mode: 'error' };
   }
 
   // Accounts
@@ -235,8 +293,15 @@ export class DevcloudState {
   issueSmsCode(phone: string): string {
     const code = String(randomInt(1_000_000)).padStart(6, '0');
     this._smsCodes.set(phone, { code, expiresAt: this.now() + smsCodeLifetimeMs });
-    this._lastSms.set(phone, code);
+    this._lastSms.set(phone, { code, sentAt: this.now() });
     return code;
+  }
+
+  /** Whole seconds until the phone may be sent another code; 0 when it may be now. */
+  smsRetryAfter(phone: string): number {
+    const last = this._lastSms.get(phone);
+    if (!this.smsRateLimit || last === undefined) return 0;
+    return Math.max(0, Math.ceil((last.sentAt + smsResendSeconds * 1000 - this.now()) / 1000));
   }
 
   /** Single use: a matching code is spent; a wrong guess leaves it valid. */
@@ -249,15 +314,71 @@ export class DevcloudState {
   }
 
   lastSmsCode(phone: string): string | undefined {
-    return this._lastSms.get(phone);
+    return this._lastSms.get(phone)?.code;
   }
 
   phonePolicy(phone: string): PhonePolicy {
-    return this._policies.get(phone) ?? { captchaRequired: false };
+    return (
+      this._policies.get(phone) ?? { captchaRequired: phone.startsWith(captchaByDefaultPrefix) }
+    );
   }
 
   setPhonePolicy(phone: string, policy: PhonePolicy): void {
     this._policies.set(phone, policy);
+  }
+
+  // Captcha tickets
+
+  issueCaptchaTicket(): CaptchaAnswer {
+    const answer = {
+      ticket: `dc-${randomBytes(16).toString('hex')}`,
+      randstr: randomBytes(4).toString('hex'),
+    };
+    this._issuedTickets.set(answer.ticket, answer.randstr);
+    return answer;
+  }
+
+  /**
+   * Verifies an answer: a ticket issued here with its randstr, or one in the browser stand-in's
+   * form. Every ticket is verified once, so a replay fails whatever the first outcome was.
+   */
+  verifyCaptcha({ ticket, randstr }: CaptchaAnswer): boolean {
+    if (this._spentTickets.has(ticket)) return false;
+    this._spentTickets.add(ticket);
+    const issued = this._issuedTickets.get(ticket);
+    this._issuedTickets.delete(ticket);
+    if (issued !== undefined) return issued === randstr;
+    return devTicket.test(ticket) && devRandstr.test(randstr);
+  }
+
+  // Feedback
+
+  feedbackByRequestId(clientRequestId: string): FeedbackItem | undefined {
+    return this._feedback.get(clientRequestId);
+  }
+
+  addFeedback(item: FeedbackItem): void {
+    this._feedback.set(item.client_request_id, item);
+  }
+
+  get feedbackItems(): FeedbackItem[] {
+    return [...this._feedback.values()];
+  }
+
+  recordFeedbackAttempt(clientRequestId: string | null): FeedbackAttempt {
+    const attempt: FeedbackAttempt = { client_request_id: clientRequestId, outcome: null };
+    this._feedbackAttempts.push(attempt);
+    return attempt;
+  }
+
+  get feedbackAttempts(): readonly FeedbackAttempt[] {
+    return this._feedbackAttempts;
+  }
+
+  consumeFeedbackFailure(): FeedbackFailureMode | null {
+    if (this.feedbackFailure.count <= 0) return null;
+    this.feedbackFailure.count--;
+    return this.feedbackFailure.mode;
   }
 
   // Control

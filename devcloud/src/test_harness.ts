@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createDevcloud, type Devcloud, type DevcloudOptions } from './server.js';
 import type { Envelope } from './envelope.js';
 
@@ -29,6 +30,11 @@ export function loginBody(phone: string, code: string): Record<string, unknown> 
   };
 }
 
+/** A captcha answer in the form the app's browser stand-in makes up without asking devcloud. */
+export function devCaptchaToken(): string {
+  return JSON.stringify({ ticket: `dev-${randomBytes(16).toString('hex')}`, randstr: 'Ab12' });
+}
+
 export function accessOf(reply: Reply): string {
   return String((reply.data.tokens as Record<string, unknown> | undefined)?.access_token);
 }
@@ -48,11 +54,13 @@ export class Harness {
     return this._dc;
   }
 
+  /** The SMS resend limit is off unless asked for: most tests send codes to one phone often. */
   async start(options: DevcloudOptions = {}): Promise<void> {
     this._dc = await createDevcloud({
       port: 0,
       log: (line) => this.lines.push(line),
       now: () => this.clock,
+      smsRateLimit: false,
       ...options,
     });
   }
@@ -67,7 +75,27 @@ export class Harness {
     if (options.body !== undefined) payload = JSON.stringify(options.body);
     if (payload !== undefined) headers['content-type'] ??= 'application/json';
     if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
-    const res = await fetch(this.dc.url + path, { method, headers, body: payload ?? null });
+    return this._send(path, { method, headers, body: payload ?? null });
+  }
+
+  /** Posts a multipart form; a value given as a Blob becomes a file part. */
+  async postForm(
+    path: string,
+    fields: readonly (readonly [string, string | Blob])[],
+    options: Pick<CallOptions, 'token' | 'headers'> = {},
+  ): Promise<Reply> {
+    const form = new FormData();
+    for (const [name, value] of fields) {
+      if (typeof value === 'string') form.append(name, value);
+      else form.append(name, value, `${name}.bin`);
+    }
+    const headers: Record<string, string> = { ...options.headers };
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    return this._send(path, { method: 'POST', headers, body: form });
+  }
+
+  private async _send(path: string, init: RequestInit): Promise<Reply> {
+    const res = await fetch(this.dc.url + path, init);
     const body = (await res.json()) as Envelope;
     const data =
       typeof body.data === 'object' && body.data !== null

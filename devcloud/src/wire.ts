@@ -30,6 +30,8 @@ export interface StringRules {
   pattern?: RegExp;
   oneOf?: readonly string[];
   nonEmpty?: boolean;
+  /** No blanks at either end (for texts the sender trims). */
+  trimmed?: boolean;
 }
 
 export function str(rules: StringRules = {}): Field<string, false> {
@@ -39,6 +41,9 @@ export function str(rules: StringRules = {}): Field<string, false> {
       if (typeof value !== 'string') throw new WireError(`${where(path)} must be a string`);
       if (rules.nonEmpty === true && value === '') {
         throw new WireError(`${where(path)} must not be empty`);
+      }
+      if (rules.trimmed === true && value !== value.trim()) {
+        throw new WireError(`${where(path)} must not begin or end with blanks`);
       }
       if (rules.oneOf !== undefined && !rules.oneOf.includes(value)) {
         const choices = rules.oneOf.map((v) => `"${v}"`).join(', ');

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Harness, accessOf, loginBody, loginDevice, userIdOf } from '../test_harness.js';
+import {
+  Harness,
+  accessOf,
+  devCaptchaToken,
+  loginBody,
+  loginDevice,
+  userIdOf,
+} from '../test_harness.js';
 
 const h = new Harness();
 const phone = '13800138000';
@@ -131,7 +138,7 @@ describe('malformed requests', () => {
 
   it('accepts the optional captcha token in its place', async () => {
     const code = await h.smsCode(phone);
-    const body = { ...loginBody(phone, code), captcha_token: '{"ticket":"t","randstr":"r"}' };
+    const body = { ...loginBody(phone, code), captcha_token: devCaptchaToken() };
     expect((await h.call('POST', '/api/v1/auth/login', { body })).body.code).toBe(0);
   });
 });
@@ -222,9 +229,159 @@ describe('deactivation', () => {
     expect(third.data).toMatchObject({ is_new_user: false, deactivation_revoked: false });
   });
 
-  it('wants no body', async () => {
+  // The app's client labels every request as JSON, even one without a body.
+  it.each([
+    ['an empty request labelled JSON', { headers: { 'content-type': 'application/json' } }, 0],
+    ['a JSON body', { body: {} }, 1001],
+  ])('answers %s with code %i', async (_case, options, expected) => {
     const { access } = await h.tokens(phone);
-    const reply = await h.call('POST', '/api/v1/auth/deactivate', { token: access, body: {} });
+    const reply = await h.call('POST', '/api/v1/auth/deactivate', { token: access, ...options });
+    expect(reply.body.code).toBe(expected);
+  });
+});
+
+describe('captcha', () => {
+  const smsPath = '/api/v1/auth/sms/send';
+  const loginPath = '/api/v1/auth/login';
+
+  /** One request of either kind; a login gets a fresh code so that only the captcha decides. */
+  function attempt(path: string, number: string, token?: string) {
+    const captcha = token === undefined ? {} : { captcha_token: token };
+    if (path === smsPath) {
+      return h.call('POST', path, { body: { phone: number, scene: 'login', ...captcha } });
+    }
+    const code = h.dc.state.issueSmsCode(number);
+    return h.call('POST', path, { body: { ...loginBody(number, code), ...captcha } });
+  }
+  const demand = (number: string, required: boolean) =>
+    h.call('POST', '/__control/captcha', { body: { phone: number, required } });
+  const issuedToken = async () =>
+    JSON.stringify((await h.call('POST', '/__control/captcha/ticket')).data);
+
+  it.each([
+    [smsPath, 'issued by devcloud', issuedToken],
+    [smsPath, 'made up by the browser stand-in', devCaptchaToken],
+    [loginPath, 'issued by devcloud', issuedToken],
+    [loginPath, 'made up by the browser stand-in', devCaptchaToken],
+  ])('%s: a token %s meets the demand once', async (path, _source, token) => {
+    await demand(phone, true);
+    const refused = await attempt(path, phone);
+    expect(refused.status).toBe(200);
+    expect(refused.body).toEqual({
+      code: 2009,
+      message: '请先完成安全验证',
+      data: { captcha_required: true },
+    });
+    expect((await attempt(path, phone, await token())).body.code).toBe(0);
+    expect((await attempt(path, phone)).body.code).toBe(0);
+    await demand(phone, true);
+    expect((await attempt(path, phone)).body.code).toBe(2009);
+  });
+
+  it.each([
+    ['19912345678', 2009],
+    ['19812345678', 0],
+    ['13919912345', 0],
+  ])('by default %s gets code %i', async (number, expected) => {
+    expect((await attempt(smsPath, number)).body.code).toBe(expected);
+    expect((await attempt(loginPath, number)).body.code).toBe(expected);
+  });
+
+  it('lets the control API lift the demand on a 199 number', async () => {
+    await demand('19912345678', false);
+    expect((await attempt(smsPath, '19912345678')).body.code).toBe(0);
+  });
+
+  const spent = async (make: () => string | Promise<string>) => {
+    const token = await make();
+    await attempt(smsPath, '13700000000', token);
+    return token;
+  };
+  const issuedWith = async (change: (answer: Record<string, unknown>) => unknown) => {
+    const answer = (await h.call('POST', '/__control/captcha/ticket')).data;
+    return JSON.stringify(change(answer));
+  };
+  const json = (value: unknown) => () => JSON.stringify(value);
+  const devTicket = `dev-${'a'.repeat(32)}`;
+  it.each([
+    ['a replayed issued ticket', () => spent(issuedToken)],
+    ['a replayed stand-in ticket', () => spent(devCaptchaToken)],
+    ['an issued ticket with another randstr', () => issuedWith((a) => ({ ...a, randstr: 'zz99' }))],
+    ['members in the other order', () => issuedWith((a) => ({ randstr: a.randstr, ...a }))],
+    ['a third member', () => issuedWith((a) => ({ ...a, extra: '' }))],
+    ['a ticket devcloud never issued', json({ ticket: 't', randstr: 'r123' })],
+    ['a stand-in randstr of 3 characters', json({ ticket: devTicket, randstr: 'abc' })],
+    ['a stand-in randstr with a dash', json({ ticket: devTicket, randstr: 'ab-12' })],
+    [
+      'upper-case hex in a stand-in ticket',
+      json({ ticket: `dev-${'A'.repeat(32)}`, randstr: 'Ab12' }),
+    ],
+    ['a number for the ticket', json({ ticket: 1, randstr: 'Ab12' })],
+    ['text that is not JSON', () => 'ticket=t&randstr=r'],
+  ])(
+    'refuses %s with 2010 and keeps the demand',
+    async (_case, make: () => string | Promise<string>) => {
+      await demand(phone, true);
+      const reply = await attempt(loginPath, phone, await make());
+      expect(reply.status).toBe(200);
+      expect(reply.body).toMatchObject({ code: 2010, message: '安全验证失败，请重试' });
+      expect((await attempt(loginPath, phone)).body.code).toBe(2009);
+    },
+  );
+
+  it('answers 400 for a captcha token that is not text', async () => {
+    const reply = await h.call('POST', smsPath, {
+      body: { phone, scene: 'login', captcha_token: { ticket: 't', randstr: 'r' } },
+    });
     expect(reply.status).toBe(400);
+    expect(reply.body.message).toContain('"captcha_token"');
+  });
+});
+
+describe('SMS resend limit', () => {
+  const send = (number: string) =>
+    h.call('POST', '/api/v1/auth/sms/send', { body: { phone: number, scene: 'login' } });
+  const limit = (enabled: boolean) =>
+    h.call('POST', '/__control/sms-rate-limit', { body: { enabled } });
+
+  it('refuses a second code within a minute and says how long to wait', async () => {
+    await limit(true);
+    expect((await send(phone)).data).toEqual({ retry_after: 60 });
+    h.clock += 20_500;
+    const refused = await send(phone);
+    expect(refused.status).toBe(200);
+    expect(refused.body).toEqual({
+      code: 2003,
+      message: '发送过于频繁，请稍后再试',
+      data: { retry_after: 40 },
+    });
+    expect((await send('13900139000')).body.code).toBe(0);
+    h.clock += 39_500;
+    expect((await send(phone)).body.code).toBe(0);
+    expect(h.lines.filter((line) => line.includes(phone))).toHaveLength(2);
+  });
+
+  it('can be turned off', async () => {
+    await limit(true);
+    await limit(false);
+    await send(phone);
+    expect((await send(phone)).body.code).toBe(0);
+  });
+
+  it('is on by default and after a reset', async () => {
+    const own = new Harness();
+    await own.start({ smsRateLimit: undefined });
+    const sendTwice = async () => {
+      const body = { phone, scene: 'login' };
+      await own.call('POST', '/api/v1/auth/sms/send', { body });
+      return (await own.call('POST', '/api/v1/auth/sms/send', { body })).body.code;
+    };
+    try {
+      expect(await sendTwice()).toBe(2003);
+      await own.call('POST', '/__control/reset');
+      expect(await sendTwice()).toBe(2003);
+    } finally {
+      await own.stop();
+    }
   });
 });

@@ -1,10 +1,17 @@
+import type { Context } from 'hono';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
-import type { Account, Deactivation, DevcloudState, Tokens } from '../state.js';
+import {
+  smsResendSeconds,
+  type Account,
+  type CaptchaAnswer,
+  type Deactivation,
+  type DevcloudState,
+  type Tokens,
+} from '../state.js';
 import { object, optional, readBody, readNoBody, str } from '../wire.js';
 
 export const deactivationCoolingOffMs = 7 * 24 * 3600_000;
-const smsRetryAfterSeconds = 60;
 
 const phone = str({ pattern: /^1\d{10}$/ });
 
@@ -80,16 +87,64 @@ export function signIn(state: DevcloudState, phoneNumber: string): SignIn {
   };
 }
 
+/** The captcha token is JSON text inside a string member, so its faults are refusals, not 400s. */
+function parseCaptchaToken(text: string): CaptchaAnswer | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const keys = Object.keys(value);
+  if (keys.length !== 2 || keys[0] !== 'ticket' || keys[1] !== 'randstr') return undefined;
+  const { ticket, randstr } = value as Record<string, unknown>;
+  if (typeof ticket !== 'string' || typeof randstr !== 'string') return undefined;
+  return { ticket, randstr };
+}
+
+/**
+ * The refusal for a request that does not meet the phone's captcha demand, or undefined. A
+ * presented token is always verified; a valid one lifts the demand.
+ */
+function captchaRefusal(
+  c: Context,
+  state: DevcloudState,
+  phoneNumber: string,
+  captchaToken: string | undefined,
+): Response | undefined {
+  if (captchaToken !== undefined) {
+    const answer = parseCaptchaToken(captchaToken);
+    if (answer === undefined || !state.verifyCaptcha(answer)) {
+      return fail(c, ErrorCode.captchaFailed, '安全验证失败，请重试');
+    }
+    state.setPhonePolicy(phoneNumber, { captchaRequired: false });
+    return undefined;
+  }
+  if (state.phonePolicy(phoneNumber).captchaRequired) {
+    return fail(c, ErrorCode.captchaRequired, '请先完成安全验证', { captcha_required: true });
+  }
+  return undefined;
+}
+
 export const accountService: Service = (app, { state, log, auth }) => {
   app.post('/api/v1/auth/sms/send', async (c) => {
     const body = await readBody(c, smsSendBody);
+    const refusal = captchaRefusal(c, state, body.phone, body.captcha_token);
+    if (refusal !== undefined) return refusal;
+    const wait = state.smsRetryAfter(body.phone);
+    if (wait > 0) {
+      return fail(c, ErrorCode.smsTooFrequent, '发送过于频繁，请稍后再试', { retry_after: wait });
+    }
     const code = state.issueSmsCode(body.phone);
     log(`[devcloud] SMS code for ${body.phone}: ${code}`);
-    return ok(c, { retry_after: smsRetryAfterSeconds });
+    return ok(c, { retry_after: smsResendSeconds });
   });
 
   app.post('/api/v1/auth/login', async (c) => {
     const body = await readBody(c, loginBody);
+    const refusal = captchaRefusal(c, state, body.phone, body.captcha_token);
+    if (refusal !== undefined) return refusal;
     switch (state.takeSmsCode(body.phone, body.code)) {
       case 'wrong':
         return fail(c, ErrorCode.smsCodeWrong, '验证码错误');
