@@ -1,11 +1,17 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fontAliasPlugin } from './build/font_alias';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [fontAliasPlugin(), react()],
   // Relative asset URLs so the same build loads from the Capacitor WebView and any web path.
   base: './',
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
-  build: { outDir: 'dist', target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    // Font subsets load on demand by unicode-range; inlined, every one would load up front.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
 });

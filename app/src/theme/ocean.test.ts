@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { aliasFontFamily, Ocean, withAlpha } from './ocean';
+import { Ocean, withAlpha } from './ocean';
 
 describe('withAlpha', () => {
   it.each([
@@ -12,19 +10,5 @@ describe('withAlpha', () => {
     ['red', 0.5, 'color-mix(in srgb, red 50%, transparent)'],
   ])('%s at %s', (color, alpha, expected) => {
     expect(withAlpha(color, alpha)).toBe(expected);
-  });
-});
-
-describe('aliasFontFamily', () => {
-  it('renames every face of the bundled font and keeps the rest of each rule', () => {
-    const require = createRequire(import.meta.url);
-    const css = readFileSync(require.resolve('@fontsource/noto-sans-sc/700.css'), 'utf8');
-    const faces = css.match(/@font-face/g)?.length ?? 0;
-    const aliased = aliasFontFamily(css);
-
-    expect(faces).toBeGreaterThan(1);
-    expect(aliased).not.toContain('Noto Sans SC');
-    expect(aliased.match(/font-family: 'NotoSansSC'/g)).toHaveLength(faces);
-    expect(aliased.replaceAll("'NotoSansSC'", "'Noto Sans SC'")).toBe(css);
   });
 });

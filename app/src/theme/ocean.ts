@@ -1,8 +1,9 @@
+// The faces are renamed "NotoSansSC" while bundling (app/build/font_alias.ts).
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/500.css';
+import '@fontsource/noto-sans-sc/700.css';
+import '@fontsource/noto-sans-sc/900.css';
 import './global.css';
-import noto400 from '@fontsource/noto-sans-sc/400.css?inline';
-import noto500 from '@fontsource/noto-sans-sc/500.css?inline';
-import noto700 from '@fontsource/noto-sans-sc/700.css?inline';
-import noto900 from '@fontsource/noto-sans-sc/900.css?inline';
 
 /** The ocean palette as CSS colours. */
 export const Ocean = {
@@ -49,24 +50,6 @@ export const statusStripGradient = `linear-gradient(to bottom right, ${Ocean.aby
 
 export const seaButtonGradient = `linear-gradient(to bottom, ${Ocean.lightTeal}, ${Ocean.accent})`;
 
-/** The app's font family; "NotoSansSC" is registered below from the bundled Noto Sans SC. */
+/** The app's font family: the bundled Noto Sans SC, registered as "NotoSansSC". */
 export const fontFamily =
   "NotoSansSC, 'Noto Sans SC', system-ui, sans-serif, 'Noto Color Emoji', 'Apple Color Emoji'";
-
-/**
- * The font package names its family "Noto Sans SC"; the app asks for "NotoSansSC". Registering
- * the package's faces under that name keeps a single copy of the rules (and their subsets).
- */
-export function aliasFontFamily(css: string): string {
-  return css.replace(/font-family:\s*(['"])Noto Sans SC\1/g, "font-family: 'NotoSansSC'");
-}
-
-function installFonts(): void {
-  if (typeof document === 'undefined' || document.getElementById('tidara-fonts')) return;
-  const style = document.createElement('style');
-  style.id = 'tidara-fonts';
-  style.textContent = aliasFontFamily([noto400, noto500, noto700, noto900].join('\n'));
-  document.head.append(style);
-}
-
-installFonts();
