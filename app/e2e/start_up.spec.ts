@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { devcloud } from './devcloud';
 import { activeRoute, saveScreen } from './screens';
+import { signIn } from './sign_in';
 
 test.beforeEach(async () => {
   await devcloud.reset();
@@ -43,6 +44,21 @@ test('a fresh start shows the splash at least 1400 ms, stores a device id, then 
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_id'))).toBe(
     stored,
   );
+});
+
+test('with a stored session, the invite code of the launch link is claimed and granted', async ({
+  page,
+}) => {
+  const code = await devcloud.inviteCode(await devcloud.session('13800000030'));
+  await signIn(page, '13800000031');
+
+  const link = `https://invite.tidara.test/invite/?code=${code}`;
+  await page.goto(`/?link=${encodeURIComponent(link)}`);
+  await expect(page.getByText('邀请绑定成功 · 邀请礼已放入卡券')).toBeVisible();
+  const claims = await devcloud.requests('/api/v1/billing/invite/claim');
+  expect(claims.map((r) => ({ body: r.body, signedIn: r.headers.authorization }))).toEqual([
+    { body: { code }, signedIn: true },
+  ]);
 });
 
 test('the component gallery renders in development builds', async ({ page }) => {

@@ -4,6 +4,11 @@ import { devTools } from './config';
 import { NavigatorState, type RouteTable } from './nav/navigator';
 import { NavigatorView } from './nav/navigator_view';
 import { SplashPage } from './pages/splash_page';
+import { LoginPage } from './pages/login_page';
+import { AgreementPage } from './pages/agreement_page';
+import { FeedbackPage } from './pages/feedback_page';
+import { PrivacyPage } from './pages/privacy_page';
+import { SettingsPage } from './pages/settings_page';
 import { fontFamily, Ocean } from './theme/ocean';
 // After the theme, so the shell's rules come later than its global stylesheet.
 import './app.css';
@@ -20,6 +25,11 @@ const GalleryPage = lazy(() =>
 export function createAppRoutes(withDevTools: boolean): RouteTable {
   return {
     '/splash': () => <SplashPage />,
+    '/login': () => <LoginPage />,
+    '/settings': () => <SettingsPage />,
+    '/feedback': () => <FeedbackPage />,
+    '/agreement': () => <AgreementPage />,
+    '/privacy': () => <PrivacyPage />,
     ...(withDevTools
       ? {
           [galleryRoute]: () => (

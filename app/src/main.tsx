@@ -3,12 +3,14 @@ import { TidaraApp } from './app';
 import { installPlatform } from './platform/platform';
 import { log } from './platform/log';
 import { createPlatformPorts } from './platform/select';
+import { registerDevCaptchaChannel } from './services/captcha_web_channel';
 import { InviteAttribution } from './services/invite_attribution';
 import { WechatImport } from './services/wechat_import';
 
 async function main(): Promise<void> {
   // Every native bridge and store goes through these ports, so they come first.
   installPlatform(createPlatformPorts());
+  registerDevCaptchaChannel();
   await InviteAttribution.I.captureColdStart();
   InviteAttribution.I.startHotLinkListener();
   try {
