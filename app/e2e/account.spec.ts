@@ -78,8 +78,13 @@ test('a signed-in user logs out from settings and cannot go back', async ({ page
   await expect(activeRoute(tab, '/login')).toBeVisible();
   await expect(tab.locator('[data-route]')).toHaveCount(1);
 
+  // Back leaves the app (this tab opened on a blank page) instead of returning to settings,
+  // and coming forward again shows the login.
   await tab.goBack();
+  expect(tab.url()).toBe('about:blank');
+  await tab.goForward();
   await expect(activeRoute(tab, '/login')).toBeVisible();
+  await expect(tab.getByText('个性化你的记录体验')).toHaveCount(0);
   // The session is gone: a fresh start goes to login again.
   await tab.goto('/');
   await expect(activeRoute(tab, '/login')).toBeVisible();
@@ -90,6 +95,7 @@ test('feedback that fails once is sent again with the same request id', async ({
   await expect(page.getByText('常见问题')).toBeVisible();
   await page.getByText('纪要生成失败怎么办？').click();
   await expect(page.getByText(/失败的生成不会扣减纪要额度/)).toBeVisible();
+  await page.waitForTimeout(300); // let the answer finish opening before the picture
   await saveScreen(page, 'feedback');
 
   await devcloud.failNextFeedback(1, 'error');

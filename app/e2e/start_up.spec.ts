@@ -66,5 +66,4 @@ test('the component gallery renders in development builds', async ({ page }) => 
   await expect(activeRoute(page, '/__gallery')).toBeVisible();
   await page.waitForLoadState('networkidle');
   await saveScreen(page, 'gallery');
-  await page.screenshot({ path: 'test-results/screens/gallery-full.png', fullPage: true });
 });

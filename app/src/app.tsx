@@ -54,6 +54,23 @@ export function initialRouteFor(search: string, withDevTools: boolean, routes = 
   return requested !== null && requested in routes ? requested : initialRoute;
 }
 
+/** Launch parameters that have been read once (route here, link by the deep-link port). */
+const launchParams = ['route', 'link'];
+
+/**
+ * Reads the first route, then drops the launch parameters from the address so a reload starts
+ * the app afresh rather than reopening a screen or replaying an invite link.
+ */
+function takeLaunchRoute(): string {
+  const route = initialRouteFor(window.location.search, devTools);
+  const url = new URL(window.location.href);
+  if (launchParams.some((name) => url.searchParams.has(name))) {
+    for (const name of launchParams) url.searchParams.delete(name);
+    window.history.replaceState(window.history.state, '', url);
+  }
+  return route;
+}
+
 const themeStyle = {
   '--tidara-primary': Ocean.accent,
   '--tidara-surface': Ocean.foam,
@@ -66,9 +83,7 @@ const themeStyle = {
 } as CSSProperties;
 
 export function TidaraApp(): ReactNode {
-  const [navigator] = useState(
-    () => new NavigatorState(appRoutes, initialRouteFor(window.location.search, devTools)),
-  );
+  const [navigator] = useState(() => new NavigatorState(appRoutes, takeLaunchRoute()));
   useEffect(() => {
     document.title = 'Tidara';
   }, []);

@@ -128,7 +128,8 @@ export class FakeMethodChannel implements MethodChannel {
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     this.calls.push({ method, args });
     const handler = this.nativeHandlers.get(method);
-    if (!handler) throw new MissingPluginException(`No implementation for ${method} on ${this.name}`);
+    if (!handler)
+      throw new MissingPluginException(`No implementation for ${method} on ${this.name}`);
     return (await handler(args)) as T;
   }
 
