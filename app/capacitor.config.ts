@@ -4,6 +4,8 @@ const config: CapacitorConfig = {
   appId: 'com.tidara.app',
   appName: 'Tidara',
   webDir: 'dist',
+  // The bridge would otherwise print every plugin call's options, tokens included.
+  loggingBehavior: 'none',
   android: { path: 'android' },
 };
 

@@ -170,6 +170,14 @@ describe('capturing a code', () => {
     expect(await InviteAttribution.I.pendingCode()).toBe(expected);
   });
 
+  it('lets the first of two captures arriving together win', async () => {
+    await Promise.all([
+      InviteAttribution.I.setPendingCode('FROMCLIP'),
+      InviteAttribution.I.setPendingCode('FROMLINK'),
+    ]);
+    expect(pending()).toBe('FROMCLIP');
+  });
+
   it.each([
     ['', false],
     ['   ', true],

@@ -59,6 +59,7 @@ export class InviteAttribution {
 
   private readonly _api = new ApiClient(ServiceEndpoints.billingBaseUrl);
   private _linkSubscription: Subscription | null = null;
+  private _pendingWrites: Promise<void> = Promise.resolve();
 
   async captureColdStart(): Promise<void> {
     try {
@@ -101,7 +102,14 @@ export class InviteAttribution {
   }
 
   /** The first captured code wins over later links and clipboard texts; a typed one replaces it. */
-  async setPendingCode(code: string, manual = false): Promise<void> {
+  setPendingCode(code: string, manual = false): Promise<void> {
+    // One at a time: two captures at once (clipboard and link) must not both see "none yet".
+    const write = this._pendingWrites.then(() => this._storePending(code, manual));
+    this._pendingWrites = write.catch(() => undefined);
+    return write;
+  }
+
+  private async _storePending(code: string, manual: boolean): Promise<void> {
     const trimmed = code.trim();
     if (trimmed === '') return;
     if (!manual && (await this.pendingCode()) !== null) return;
