@@ -1,12 +1,12 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { ApiClient, ApiException } from '../api/api_client';
 import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
-import { useListenable } from '../core/use_listenable';
+import { usePageState } from '../core/use_page_state';
 import { uuidV4 } from '../core/uuid';
 import { useNavigator } from '../nav/navigator_view';
-import { MeetCard, OceanBackButton, OceanHeader, SeaButton } from '../theme/components';
+import { MeetCard, OceanBackButton, OceanHeader, OceanPage, SeaButton } from '../theme/components';
 import { Ocean, withAlpha } from '../theme/ocean';
 import { SectionLabel } from '../widgets/settings_rows';
 import { showToast } from '../widgets/toast';
@@ -256,7 +256,13 @@ function Field({
     lineHeight: 1.6,
     transition: 'border-color 150ms linear, background-color 150ms linear, box-shadow 150ms',
   };
-  const events = {
+  const shared = {
+    value,
+    placeholder,
+    'aria-label': placeholder,
+    onChange: (event: { target: { value: string } }) => {
+      onChange(event.target.value);
+    },
     onFocus: () => {
       setFocused(true);
     },
@@ -265,35 +271,15 @@ function Field({
     },
   };
   return multiline ? (
-    <textarea
-      rows={4}
-      value={value}
-      placeholder={placeholder}
-      aria-label={placeholder}
-      onChange={(event) => {
-        onChange(event.target.value);
-      }}
-      {...events}
-      style={{ ...style, resize: 'none' }}
-    />
+    <textarea rows={4} {...shared} style={{ ...style, resize: 'none' }} />
   ) : (
-    <input
-      type="text"
-      value={value}
-      placeholder={placeholder}
-      aria-label={placeholder}
-      onChange={(event) => {
-        onChange(event.target.value);
-      }}
-      {...events}
-      style={style}
-    />
+    <input type="text" {...shared} style={style} />
   );
 }
 
 export function FeedbackPage(): ReactNode {
   const nav = useNavigator();
-  const [state] = useState(
+  const state = usePageState(
     () =>
       new _FeedbackPageState({
         toast: (text) => {
@@ -301,24 +287,9 @@ export function FeedbackPage(): ReactNode {
         },
       }),
   );
-  useListenable(state);
-  useEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        background: Ocean.foam,
-      }}
-    >
+    <OceanPage>
       <OceanHeader height={180}>
         <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 0' }}>
           <div style={{ display: 'flex' }}>
@@ -383,6 +354,6 @@ export function FeedbackPage(): ReactNode {
           />
         </MeetCard>
       </div>
-    </div>
+    </OceanPage>
   );
 }

@@ -1,20 +1,25 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, ChevronDown, Gift } from 'lucide-react';
 import { ApiClient, ApiException } from '../api/api_client';
 import { TokenStore } from '../api/token_store';
 import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { asObject, asText, intOf } from '../core/json';
-import { useListenable } from '../core/use_listenable';
+import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import { showConfirmDialog, type ConfirmDialogOptions } from '../nav/overlay';
 import { log } from '../platform/log';
 import { CaptchaService, CaptchaUnavailableException } from '../services/captcha_service';
-import { InviteAttribution, type InviteClaimResult } from '../services/invite_attribution';
+import {
+  InviteAttribution,
+  signInClaimToasts,
+  type InviteClaimResult,
+} from '../services/invite_attribution';
 import { SeaButton } from '../theme/components';
 import { headerGradient, Ocean, withAlpha } from '../theme/ocean';
 import { _WavePainter } from '../theme/painters';
+import { useStatusBar } from '../theme/status_bar';
 import { showToast } from '../widgets/toast';
 
 export const smsSendPath = '/api/v1/auth/sms/send';
@@ -52,11 +57,6 @@ export const agreementDialog: ConfirmDialogOptions = {
   message: <span style={{ wordBreak: 'keep-all' }}>请先阅读并同意《用户协议》和《隐私政策》</span>,
   cancel: '取消',
   confirm: '同意并发送',
-};
-
-const claimToasts: Partial<Record<InviteClaimResult, string>> = {
-  granted: '邀请绑定成功 · 邀请礼已放入卡券',
-  duplicate: '邀请关系已绑定',
 };
 
 const logName = 'LoginPage';
@@ -205,16 +205,12 @@ export class _LoginPageState extends ChangeNotifier {
       this._startCountdown(intOf(asObject(data)?.retry_after) ?? defaultResendSeconds);
       this._c.toast(loginTexts.codeSent);
     } catch (error) {
-      if (!this._alive()) return;
-      if (!(error instanceof ApiException)) {
-        this._c.toast(loginTexts.network);
-      } else if (captchaDemanded(error)) {
-        const token = await this._solveCaptcha();
-        // The repeated request keeps `sending` set until it ends.
-        if (token !== null && this._alive()) await this._sendCode(token);
-      } else {
-        this._c.toast(error.message);
-      }
+      // The repeated request keeps `sending` set until it ends.
+      await this._onRequestFailed(
+        error,
+        (token) => this._sendCode(token),
+        (e) => e.message,
+      );
     } finally {
       if (this._alive()) {
         this.sending = false;
@@ -286,20 +282,16 @@ export class _LoginPageState extends ChangeNotifier {
       await this._tokens.saveSession(access, refresh, phone);
       const claim = await this._attributeInvite(reply?.is_new_user === true);
       if (!this._alive()) return;
-      const claimText = claimToasts[claim];
+      const claimText = signInClaimToasts[claim];
       if (claimText) this._c.toast(claimText);
       if (reply?.deactivation_revoked === true) this._c.toast(loginTexts.deactivationRevoked);
       void this._c.navigator.replace('/splash');
     } catch (error) {
-      if (!this._alive()) return;
-      if (!(error instanceof ApiException)) {
-        this._c.toast(loginTexts.network);
-      } else if (captchaDemanded(error)) {
-        const token = await this._solveCaptcha();
-        if (token !== null && this._alive()) await this._submitLogin(token);
-      } else {
-        this._c.toast(error.code === wrongCodeCode ? loginTexts.wrongCode : error.message);
-      }
+      await this._onRequestFailed(
+        error,
+        (token) => this._submitLogin(token),
+        (e) => (e.code === wrongCodeCode ? loginTexts.wrongCode : e.message),
+      );
     } finally {
       if (this._alive()) {
         this.loggingIn = false;
@@ -314,7 +306,7 @@ export class _LoginPageState extends ChangeNotifier {
    */
   private async _attributeInvite(isNewUser: boolean): Promise<InviteClaimResult> {
     try {
-      if (this.invite !== '') {
+      if (this.invite.trim() !== '') {
         await this._invites.setPendingCode(this.invite.trim(), true);
         if (this._alive()) {
           this.invite = '';
@@ -326,6 +318,26 @@ export class _LoginPageState extends ChangeNotifier {
     } catch (error) {
       log(logName, 'invite attribution failed', error);
       return 'failed';
+    }
+  }
+
+  /**
+   * The failure path shared by both requests: no answer from the service is a network toast,
+   * a captcha demand is solved and the request repeated with its token, anything else is shown.
+   */
+  private async _onRequestFailed(
+    error: unknown,
+    repeat: (captchaToken: string) => Promise<void>,
+    message: (error: ApiException) => string,
+  ): Promise<void> {
+    if (!this._alive()) return;
+    if (!(error instanceof ApiException)) {
+      this._c.toast(loginTexts.network);
+    } else if (captchaDemanded(error)) {
+      const token = await this._solveCaptcha();
+      if (token !== null && this._alive()) await repeat(token);
+    } else {
+      this._c.toast(message(error));
     }
   }
 
@@ -351,7 +363,6 @@ export class _LoginPageState extends ChangeNotifier {
 // View
 
 const white = '#FFFFFF';
-const statusBarColor = Ocean.abyss;
 
 function glow(color: string, alpha: number): string {
   return `radial-gradient(circle closest-side, ${withAlpha(color, alpha)}, ${withAlpha(color, 0)})`;
@@ -679,7 +690,7 @@ function InviteSection({ state }: { state: _LoginPageState }): ReactNode {
 
 export function LoginPage(): ReactNode {
   const nav = useNavigator();
-  const [state] = useState(
+  const state = usePageState(
     () =>
       new _LoginPageState({
         navigator: nav,
@@ -689,24 +700,7 @@ export function LoginPage(): ReactNode {
         confirm: (options) => showConfirmDialog(nav, options),
       }),
   );
-  useListenable(state);
-
-  useEffect(() => {
-    state.initState();
-    return () => {
-      state.dispose();
-    };
-  }, [state]);
-
-  useEffect(() => {
-    // Light status-bar icons over the dark header.
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    const previous = meta?.content;
-    if (meta) meta.content = statusBarColor;
-    return () => {
-      if (meta && previous !== undefined) meta.content = previous;
-    };
-  }, []);
+  useStatusBar(Ocean.abyss);
 
   return (
     <div

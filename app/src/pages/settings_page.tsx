@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   BellRing,
   FileText,
@@ -14,7 +14,7 @@ import { ApiClient, ApiException } from '../api/api_client';
 import { TokenStore } from '../api/token_store';
 import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
-import { useListenable } from '../core/use_listenable';
+import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import {
@@ -30,7 +30,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/ports';
 import { UiPrefs } from '../services/ui_prefs';
-import { OceanBackButton, OceanHeader, OceanSwitch } from '../theme/components';
+import { OceanBackButton, OceanHeader, OceanPage, OceanSwitch } from '../theme/components';
 import { Ocean, withAlpha } from '../theme/ocean';
 import { OceanStatsCard } from '../widgets/ocean_stats_card';
 import {
@@ -120,6 +120,10 @@ export class _SettingsPageState extends ChangeNotifier {
     this._prefs = _c.prefs ?? UiPrefs.I;
     this._tokens = _c.tokens ?? TokenStore;
     this._client = _c.client ?? new ApiClient(ServiceEndpoints.authBaseUrl);
+  }
+
+  initState(): void {
+    void this.load();
   }
 
   /** Reads both stored preferences once on entry. */
@@ -305,7 +309,7 @@ function FooterLink({ label, onTap }: { label: string; onTap: () => void }): Rea
 
 export function SettingsPage(): ReactNode {
   const nav = useNavigator();
-  const [state] = useState(
+  const state = usePageState(
     () =>
       new _SettingsPageState({
         navigator: nav,
@@ -316,25 +320,9 @@ export function SettingsPage(): ReactNode {
         notice: (dialog) => showNotice(nav, dialog),
       }),
   );
-  useListenable(state);
-  useEffect(() => {
-    state.mounted = true;
-    void state.load();
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
 
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        background: Ocean.foam,
-      }}
-    >
+    <OceanPage>
       <SettingsHeader />
       <div style={{ padding: '0 16px' }}>
         <SectionLabel style={{ paddingTop: 6 }}>通用</SectionLabel>
@@ -486,6 +474,6 @@ export function SettingsPage(): ReactNode {
           </div>
         </div>
       </div>
-    </div>
+    </OceanPage>
   );
 }

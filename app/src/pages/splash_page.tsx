@@ -1,11 +1,18 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { TokenStore } from '../api/token_store';
 import { ChangeNotifier } from '../core/change_notifier';
+import { usePageState } from '../core/use_page_state';
 import { log } from '../platform/log';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
-import { InviteAttribution, type InviteClaimResult } from '../services/invite_attribution';
+import {
+  InviteAttribution,
+  signInClaimToasts,
+  type InviteClaimResult,
+} from '../services/invite_attribution';
+import { Ocean } from '../theme/ocean';
 import { _WavesPainter } from '../theme/painters';
+import { useStatusBar } from '../theme/status_bar';
 import { showToast } from '../widgets/toast';
 
 /** The splash is shown at least this long. */
@@ -79,11 +86,6 @@ export interface SplashCollaborators {
   delay?: (ms: number) => Promise<void>;
 }
 
-const claimToasts: Partial<Record<InviteClaimResult, string>> = {
-  granted: '邀请绑定成功 · 邀请礼已放入卡券',
-  duplicate: '邀请关系已绑定',
-};
-
 const wait = (ms: number): Promise<void> =>
   new Promise((resolve) => {
     setTimeout(resolve, ms);
@@ -128,7 +130,7 @@ export class _SplashPageState extends ChangeNotifier {
           return 'failed';
         });
       if (!this._alive()) return;
-      const text = claimToasts[result];
+      const text = signInClaimToasts[result];
       if (text) this._c.toast(text);
     }
     void this._c.navigator.replace(loggedIn ? '/home' : '/login');
@@ -151,11 +153,9 @@ export class _SplashPageState extends ChangeNotifier {
   }
 }
 
-const splashTop = '#0D2637';
-
 export function SplashPage(): ReactNode {
   const nav = useNavigator();
-  const [state] = useState(
+  const state = usePageState(
     () =>
       new _SplashPageState({
         tokens: TokenStore,
@@ -167,19 +167,10 @@ export function SplashPage(): ReactNode {
       }),
   );
   const dots = useRef<(HTMLSpanElement | null)[]>([]);
+  // The top of the splash's sea gradient.
+  useStatusBar(Ocean.abyss);
 
   useEffect(() => {
-    state.initState();
-    return () => {
-      state.dispose();
-    };
-  }, [state]);
-
-  useEffect(() => {
-    // Light status-bar icons over the dark sea.
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    const previous = meta?.content;
-    if (meta) meta.content = splashTop;
     let start: number | null = null;
     let firstFrame = true;
     let frame = 0;
@@ -198,7 +189,6 @@ export function SplashPage(): ReactNode {
     frame = requestAnimationFrame(tick);
     return () => {
       cancelAnimationFrame(frame);
-      if (meta && previous !== undefined) meta.content = previous;
     };
   }, [state]);
 

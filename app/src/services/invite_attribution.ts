@@ -8,6 +8,12 @@ import { platform } from '../platform/platform';
 
 export type InviteClaimResult = 'none' | 'granted' | 'self' | 'duplicate' | 'failed';
 
+/** What the splash and the login page say about a claim made on signing in (others: nothing). */
+export const signInClaimToasts: Readonly<Partial<Record<InviteClaimResult, string>>> = {
+  granted: '邀请绑定成功 · 邀请礼已放入卡券',
+  duplicate: '邀请关系已绑定',
+};
+
 const pendingCodeKey = 'pending_invite_code';
 const clipboardCheckedKey = 'invite_clipboard_checked_v1';
 const justRegisteredKey = 'invite_just_registered_v1';

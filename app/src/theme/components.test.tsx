@@ -15,6 +15,7 @@ const {
   GlassStat,
   GlassStatBar,
   OceanBackButton,
+  OceanPage,
   OceanSwitch,
   SeaButton,
 } = await import('./components');
@@ -157,6 +158,24 @@ describe('OceanBackButton', () => {
     render(<OceanBackButton />);
     fire(the('[role=button]'), 'click');
     expect(maybePop).toHaveBeenCalledOnce();
+  });
+});
+
+describe('OceanPage', () => {
+  it('is one full-screen scroller holding the whole page', () => {
+    render(
+      <OceanPage>
+        <header>top</header>
+        <main>body</main>
+      </OceanPage>,
+    );
+    const page = the(':scope > div');
+    expect([page.style.position, page.style.inset, page.style.overflowY]).toEqual([
+      'absolute',
+      '0',
+      'auto',
+    ]);
+    expect([...page.children].map((c) => c.tagName)).toEqual(['HEADER', 'MAIN']);
   });
 });
 

@@ -3,6 +3,7 @@ import {
   type ComponentType,
   type CSSProperties,
   type KeyboardEvent,
+  type PointerEvent,
   type ReactNode,
 } from 'react';
 import { ArrowLeft } from 'lucide-react';
@@ -16,7 +17,7 @@ export type Insets = number | string;
 const white = '#FFFFFF';
 
 /** Enter and Space activate a focused control, as they would a native button. */
-function activateOnKey(action: (() => void) | undefined) {
+export function activateOnKey(action: (() => void) | undefined) {
   return (event: KeyboardEvent): void => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
@@ -70,6 +71,25 @@ export function GlassCard({
   );
 }
 
+/** Whether the primary pointer is held on the element; only `active` elements take presses. */
+export function usePressed(active: boolean) {
+  const [pressed, setPressed] = useState(false);
+  const release = (): void => {
+    setPressed(false);
+  };
+  return {
+    pressed,
+    pressHandlers: {
+      onPointerDown: (event: PointerEvent): void => {
+        if (active && event.button === 0) setPressed(true);
+      },
+      onPointerUp: release,
+      onPointerCancel: release,
+      onPointerLeave: release,
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface PressScaleProps {
@@ -88,10 +108,7 @@ function PressScale({
   ariaLabel,
   style,
 }: PressScaleProps): ReactNode {
-  const [pressed, setPressed] = useState(false);
-  const release = (): void => {
-    setPressed(false);
-  };
+  const { pressed, pressHandlers } = usePressed(enabled);
   const tap = enabled ? () => onTap?.() : undefined;
   return (
     <div
@@ -99,16 +116,7 @@ function PressScale({
       tabIndex={enabled ? 0 : -1}
       aria-disabled={enabled ? undefined : true}
       aria-label={ariaLabel}
-      onPointerDown={
-        enabled
-          ? (event) => {
-              if (event.button === 0) setPressed(true);
-            }
-          : undefined
-      }
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      {...pressHandlers}
       onClick={tap}
       onKeyDown={activateOnKey(tap)}
       style={{
@@ -197,8 +205,9 @@ export interface OutlineButtonProps {
 }
 
 function OutlineButton({ label, onTap }: OutlineButtonProps): ReactNode {
+  // Full width whatever the parent's alignment.
   return (
-    <PressScale onTap={onTap}>
+    <PressScale onTap={onTap} style={{ alignSelf: 'stretch', width: '100%' }}>
       <div
         style={{
           ...pillLabel(14, '13px 16px'),
@@ -286,6 +295,25 @@ export function MeetCard({ children, padding = 16, style }: MeetCardProps): Reac
         boxShadow: `0 2px 10px ${withAlpha(Ocean.ink, 0.05)}, 0 12px 24px ${withAlpha(Ocean.ink, 0.04)}`,
         padding,
         ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** A full-screen foam page that scrolls as one piece, header included. */
+export function OceanPage({ children }: { children?: ReactNode }): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overscrollBehavior: 'contain',
+        background: Ocean.foam,
       }}
     >
       {children}

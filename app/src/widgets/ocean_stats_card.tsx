@@ -1,9 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { isObject, numOf } from '../core/json';
-import { useListenable } from '../core/use_listenable';
+import { usePageState } from '../core/use_page_state';
 import { GlassCard } from '../theme/components';
 import { withAlpha } from '../theme/ocean';
 
@@ -28,6 +28,10 @@ export class _OceanStatsCardState extends ChangeNotifier {
     private readonly _client: StatsSource = new ApiClient(ServiceEndpoints.billingBaseUrl),
   ) {
     super();
+  }
+
+  initState(): void {
+    void this.load();
   }
 
   /** Loads once; later calls (a remount) do nothing. Failures leave "--" in place. */
@@ -83,15 +87,7 @@ function Separator() {
 
 /** This month's meetings, the recording streak and total hours, on glass. */
 export function OceanStatsCard({ client }: { client?: StatsSource }): ReactNode {
-  const [state] = useState(() => new _OceanStatsCardState(client));
-  useListenable(state);
-  useEffect(() => {
-    state.mounted = true;
-    void state.load();
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
+  const state = usePageState(() => new _OceanStatsCardState(client));
   return (
     <GlassCard radius={16} padding="14px 16px">
       <div style={{ display: 'flex', alignItems: 'center' }}>

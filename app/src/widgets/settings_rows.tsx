@@ -1,13 +1,6 @@
-import {
-  Children,
-  Fragment,
-  useState,
-  type CSSProperties,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { Children, Fragment, type CSSProperties, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { MeetCard, type IconGlyph } from '../theme/components';
+import { activateOnKey, MeetCard, usePressed, type IconGlyph } from '../theme/components';
 import { Ocean, withAlpha } from '../theme/ocean';
 
 /** The small grey heading above a group of rows. */
@@ -132,31 +125,15 @@ export function SettingsRow({
   onTap,
   hasControl = false,
 }: SettingsRowProps): ReactNode {
-  const [pressed, setPressed] = useState(false);
-  const release = (): void => {
-    setPressed(false);
-  };
+  const { pressed, pressHandlers } = usePressed(onTap !== undefined);
   const asButton = onTap !== undefined && !hasControl;
   return (
     <div
       role={asButton ? 'button' : undefined}
       tabIndex={asButton ? 0 : undefined}
       onClick={onTap}
-      onKeyDown={
-        asButton
-          ? (event: KeyboardEvent) => {
-              if (event.key !== 'Enter' && event.key !== ' ') return;
-              event.preventDefault();
-              onTap();
-            }
-          : undefined
-      }
-      onPointerDown={(event) => {
-        if (onTap && event.button === 0) setPressed(true);
-      }}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      onKeyDown={asButton ? activateOnKey(onTap) : undefined}
+      {...pressHandlers}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -212,27 +189,15 @@ export function ActionCard({
   onTap: () => void;
   enabled?: boolean;
 }): ReactNode {
-  const [pressed, setPressed] = useState(false);
-  const release = (): void => {
-    setPressed(false);
-  };
+  const { pressed, pressHandlers } = usePressed(enabled);
   return (
     <div
       role="button"
       tabIndex={enabled ? 0 : -1}
       aria-disabled={enabled ? undefined : true}
       onClick={enabled ? onTap : undefined}
-      onKeyDown={(event) => {
-        if (!enabled || (event.key !== 'Enter' && event.key !== ' ')) return;
-        event.preventDefault();
-        onTap();
-      }}
-      onPointerDown={(event) => {
-        if (enabled && event.button === 0) setPressed(true);
-      }}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onPointerLeave={release}
+      onKeyDown={enabled ? activateOnKey(onTap) : undefined}
+      {...pressHandlers}
       style={{
         transform: pressed ? 'scale(0.98)' : 'scale(1)',
         transition: 'transform 80ms linear, opacity 120ms linear',

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import { useNavigator } from '../nav/navigator_view';
-import { MeetCard, OceanHeader } from '../theme/components';
+import { MeetCard, OceanHeader, OceanPage } from '../theme/components';
 import { Ocean, withAlpha } from '../theme/ocean';
 
 export class StaticDocSection {
@@ -35,15 +35,7 @@ export function StaticDocPage({
 }: StaticDocPageProps): ReactNode {
   const nav = useNavigator();
   return (
-    <div
-      style={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        background: Ocean.foam,
-      }}
-    >
+    <OceanPage>
       <OceanHeader height={headerHeight}>
         <div
           style={{
@@ -160,6 +152,6 @@ export function StaticDocPage({
           </div>
         </MeetCard>
       </div>
-    </div>
+    </OceanPage>
   );
 }
