@@ -10,6 +10,7 @@ import {
   refreshTokens,
   setHttpFetch,
 } from './api_client';
+import { TokenStore } from './token_store';
 
 const base = 'https://svc.test';
 const refreshUrl = `${ServiceEndpoints.authBaseUrl}/api/v1/auth/refresh`;
@@ -402,6 +403,30 @@ describe('refreshTokens', () => {
     await refreshTokens();
     expect(fake.credentials.values.get('access_token')).toBe('A2');
     expect(fake.credentials.values.get('refresh_token')).toBe(refresh);
+  });
+
+  it.each<[string, () => Promise<void>, () => Response, Record<string, string>]>([
+    [
+      'a sign-out during a refresh stays signed out',
+      () => TokenStore.clear(),
+      () => ok({ access_token: 'A2', refresh_token: 'R2' }),
+      {},
+    ],
+    [
+      'a login during a failing refresh keeps the new session',
+      () => TokenStore.saveSession('B1', 'S1', '13900000000'),
+      () => json(401, { code: 401, message: '已失效' }),
+      { access_token: 'B1', refresh_token: 'S1' },
+    ],
+  ])('%s', async (_name, meanwhile, answer, expected) => {
+    signIn('A1', 'R1');
+    const reply = deferred<Response>();
+    serve(() => reply.promise);
+    const outcome = refreshTokens().catch(() => undefined);
+    await meanwhile();
+    reply.resolve(answer());
+    await outcome;
+    expect(Object.fromEntries(fake.credentials.values)).toEqual(expected);
   });
 
   it('hands one failure to every waiter and starts afresh afterwards', async () => {

@@ -158,8 +158,11 @@ async function doRefresh(): Promise<void> {
   }
   const envelope = decodeObject(raw.bytes);
   if (!envelope) throw unreadable(raw.status);
+  // A sign-out or a new login while the refresh ran owns the stored session now.
+  const sameSession = async (): Promise<boolean> =>
+    (await TokenStore.refreshToken()) === refreshToken;
   if (raw.status !== 200 || envelope.code !== 0) {
-    await TokenStore.clear();
+    if (await sameSession()) await TokenStore.clear();
     const code = intOf(envelope.code);
     const message = envelope.message;
     // Code 0 on a failed refresh would read as success to callers; they look for 401.
@@ -171,11 +174,13 @@ async function doRefresh(): Promise<void> {
   const data = asObject(envelope.data);
   const access = asText(data?.access_token);
   if (access === '') {
-    await TokenStore.clear();
+    if (await sameSession()) await TokenStore.clear();
     throw new ApiException(401, sessionExpired);
   }
   const rotated = asText(data?.refresh_token);
-  await TokenStore.saveTokens(access, rotated === '' ? refreshToken : rotated);
+  if (await sameSession()) {
+    await TokenStore.saveTokens(access, rotated === '' ? refreshToken : rotated);
+  }
 }
 
 /** JSON requests to one service with bearer authentication and one refresh-and-retry on 401. */
