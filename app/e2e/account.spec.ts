@@ -15,7 +15,14 @@ test.describe('login', () => {
     await expect(page.getByText('会而有记 · 出口成章')).toBeVisible();
     await saveScreen(page, 'login');
 
-    await requestCode(page, '13800000001');
+    // Asking for a code before agreeing brings up the agreement prompt first.
+    await page.getByRole('textbox', { name: '手机号' }).fill('13800000001');
+    await page.getByText('获取验证码', { exact: true }).click();
+    const prompt = page.getByRole('dialog');
+    await expect(prompt.getByText('请先阅读并同意《用户协议》和《隐私政策》')).toBeVisible();
+    await saveScreen(page, 'login-agreement-prompt');
+    await prompt.getByRole('button', { name: '同意并发送' }).click();
+    await expect(page.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toBeChecked();
     await expect(page.getByText(/^\d+s 后重发$/)).toBeVisible();
     await enterCodeAndLogIn(page, '13800000001');
     await expect(activeRoute(page, '/splash')).toBeVisible();
@@ -33,6 +40,8 @@ test.describe('login', () => {
   test('a number that must pass the captcha gets the check and then its code', async ({ page }) => {
     await page.goto('/?route=/login');
     await requestCode(page, '19900000002');
+    await expect(page.getByRole('dialog').getByText('安全验证')).toBeVisible();
+    await saveScreen(page, 'captcha');
     await passDevCaptcha(page);
     await enterCodeAndLogIn(page, '19900000002');
     await expect(activeRoute(page, '/splash')).toBeVisible();
@@ -74,6 +83,8 @@ test('a signed-in user logs out from settings and cannot go back', async ({ page
   await saveScreen(tab, 'settings');
 
   await tab.getByRole('button', { name: '退出登录' }).click();
+  await expect(tab.getByText('确定要退出当前账号吗？')).toBeVisible();
+  await saveScreen(tab, 'logout-dialog');
   await tab.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
   await expect(activeRoute(tab, '/login')).toBeVisible();
   await expect(tab.locator('[data-route]')).toHaveCount(1);
@@ -95,7 +106,6 @@ test('feedback that fails once is sent again with the same request id', async ({
   await expect(page.getByText('常见问题')).toBeVisible();
   await page.getByText('纪要生成失败怎么办？').click();
   await expect(page.getByText(/失败的生成不会扣减纪要额度/)).toBeVisible();
-  await page.waitForTimeout(300); // let the answer finish opening before the picture
   await saveScreen(page, 'feedback');
 
   await devcloud.failNextFeedback(1, 'error');

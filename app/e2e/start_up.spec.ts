@@ -67,3 +67,15 @@ test('the component gallery renders in development builds', async ({ page }) => 
   await page.waitForLoadState('networkidle');
   await saveScreen(page, 'gallery');
 });
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the app is a phone-sized column in the middle of the page', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('正在出海…')).toBeVisible();
+    const column = await page.locator('.tidara-shell').boundingBox();
+    expect(column).toMatchObject({ width: 390, height: 800, x: (1280 - 390) / 2, y: 0 });
+    await saveScreen(page, 'desktop');
+  });
+});
