@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { fontAliasPlugin } from './build/font_alias';
+import { fontAliasPlugin } from './build/font_alias.ts';
 
 export default defineConfig({
   plugins: [fontAliasPlugin(), react()],

@@ -73,13 +73,26 @@ test.describe('login', () => {
   });
 });
 
-test('a signed-in user logs out from settings and cannot go back', async ({ page, context }) => {
+test('a signed-in user with an expired access token opens settings, logs out and cannot go back', async ({
+  page,
+  context,
+}) => {
   await signIn(page, '13800000020');
+  // The stored access token has run out: the figures' first request renews it once.
+  await devcloud.expireAccessTokens();
+  await devcloud.clearLog();
   // A new tab, so browser history holds only what the app itself puts there.
   const tab = await context.newPage();
   await tab.goto('/?route=/settings');
   await expect(tab.getByText('个性化你的记录体验')).toBeVisible();
-  await tab.waitForLoadState('networkidle');
+  await expect(tab.getByText('连续记录').locator('..')).toContainText('0');
+  const calls = await devcloud.requests();
+  expect(calls.map((r) => `${r.path} ${r.status ?? ''}`)).toEqual([
+    '/api/v1/billing/monthly-report 401',
+    '/api/v1/auth/refresh 200',
+    '/api/v1/billing/monthly-report 200',
+    '/api/v1/billing/stats/overview 200',
+  ]);
   await saveScreen(tab, 'settings');
 
   await tab.getByRole('button', { name: '退出登录' }).click();

@@ -40,6 +40,7 @@ export interface Session {
 
 export const devcloud = {
   reset: () => call('POST', '/__control/reset'),
+  clearLog: () => call('POST', '/__control/log/clear'),
   async requests(path?: string): Promise<LoggedRequest[]> {
     const { items } = (await call('GET', '/__control/log')) as { items: LoggedRequest[] };
     return path ? items.filter((item) => item.path === path) : items;
@@ -66,6 +67,7 @@ export const devcloud = {
     return data.code;
   },
   failAuth: (count: number) => call('POST', '/__control/fail-auth', { count }),
+  expireAccessTokens: () => call('POST', '/__control/expire-access'),
   requireCaptcha: (phone: string, required = true) =>
     call('POST', '/__control/captcha', { phone, required }),
   failNextFeedback: (count = 1, mode: 'error' | 'drop' = 'error') =>
