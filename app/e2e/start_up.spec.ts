@@ -63,9 +63,18 @@ test('with a stored session, the invite code of the launch link is claimed and g
 
 test('the component gallery renders in development builds', async ({ page }) => {
   await page.goto('/?route=/__gallery');
-  await expect(activeRoute(page, '/__gallery')).toBeVisible();
+  const gallery = activeRoute(page, '/__gallery');
+  await expect(gallery).toBeVisible();
   await page.waitForLoadState('networkidle');
   await saveScreen(page, 'gallery');
+  // Every section renders, down to the last one, and the switch answers a tap.
+  await gallery.getByText('_SheetScaffold', { exact: true }).scrollIntoViewIfNeeded();
+  await expect(gallery.getByText('导出纪要')).toBeVisible();
+  await saveScreen(page, 'gallery-end');
+  const toggle = gallery.getByRole('switch').first();
+  const before = await toggle.getAttribute('aria-checked');
+  await toggle.click();
+  await expect(toggle).not.toHaveAttribute('aria-checked', before ?? '');
 });
 
 test.describe('on a wide screen', () => {
