@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
 import { act, StrictMode, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setUpTestRoot } from '../testing/react_root';
 import { ChangeNotifier } from './change_notifier';
 import { usePageState, type PageState } from './use_page_state';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let events: string[];
 let made: Probe[];
@@ -42,31 +40,15 @@ function Page(_props: { round?: number }): ReactNode {
   return <span>{`${state.id} ${state.label}`}</span>;
 }
 
-let host: HTMLDivElement;
-let root: Root;
-
 beforeEach(() => {
   events = [];
   made = [];
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 
-afterEach(() => {
-  act(() => {
-    root.unmount();
-  });
-  host.remove();
-});
+const testRoot = setUpTestRoot();
+const { render, unmount } = testRoot;
 
-function render(node: ReactNode): void {
-  act(() => {
-    root.render(node);
-  });
-}
-
-const shown = (): string => host.textContent;
+const shown = (): string => testRoot.host.textContent;
 
 describe('usePageState', () => {
   it('creates once, starts and ends the state with the mount, and re-renders on notify', () => {
@@ -83,10 +65,7 @@ describe('usePageState', () => {
     });
     expect(shown()).toBe('0 changed');
 
-    act(() => {
-      root.unmount();
-    });
-    root = createRoot(host);
+    unmount();
     expect(events).toEqual(['init 0 mounted=true', 'dispose 0 mounted=false']);
     expect(state.mounted).toBe(false);
     expect(state.disposed).toBe(true);
@@ -137,10 +116,7 @@ describe('usePageState', () => {
     }
     render(<Bare />);
     expect(state.mounted).toBe(true);
-    act(() => {
-      root.unmount();
-    });
-    root = createRoot(host);
+    unmount();
     expect(state.mounted).toBe(false);
     // ChangeNotifier's own dispose runs too, so late notifications go nowhere.
     expect(state.disposed).toBe(state instanceof ChangeNotifier ? true : undefined);

@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
 import { act, useState, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { installPlatform } from '../platform/platform';
+import { setUpTestRoot } from '../testing/react_root';
 import { navigatorKey, NavigatorState, type RouteTable } from './navigator';
 import { NavigatorView, useNavigator, useRouteSettings } from './navigator_view';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function Counter(): ReactNode {
   const [count, setCount] = useState(0);
@@ -40,38 +38,26 @@ function Detail(): ReactNode {
 const routes: RouteTable = { '/counter': () => <Counter />, '/detail': () => <Detail /> };
 
 let fake: FakePlatform;
-let host: HTMLElement;
-let root: Root;
 let nav: NavigatorState;
 
 beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
   nav = new NavigatorState(routes, '/counter');
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 
-afterEach(() => {
-  act(() => {
-    root.unmount();
-  });
-  host.remove();
-});
+const testRoot = setUpTestRoot();
 
 function mount(): void {
-  act(() => {
-    root.render(<NavigatorView navigator={nav} browserHistory={false} />);
-  });
+  testRoot.render(<NavigatorView navigator={nav} browserHistory={false} />);
 }
 
 const layer = (name: string): HTMLElement | null =>
-  host.querySelector<HTMLElement>(`[data-route="${name}"]`);
+  testRoot.host.querySelector<HTMLElement>(`[data-route="${name}"]`);
 
 function click(selector: string): void {
   act(() => {
-    host.querySelector<HTMLElement>(selector)?.click();
+    testRoot.host.querySelector<HTMLElement>(selector)?.click();
   });
 }
 
@@ -102,12 +88,9 @@ describe('NavigatorView', () => {
     mount();
     expect(navigatorKey.current).toBe(nav);
     expect(nav.mounted).toBe(true);
-    act(() => {
-      root.unmount();
-    });
+    testRoot.unmount();
     expect(navigatorKey.current).toBeNull();
     expect(nav.mounted).toBe(false);
-    root = createRoot(host);
   });
 
   it('pops on the system back action and stays put at the root', async () => {

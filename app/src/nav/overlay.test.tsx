@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpTestRoot } from '../testing/react_root';
 import { NavigatorState } from './navigator';
 import {
   modalExitMs,
@@ -11,29 +11,21 @@ import {
   showModalBottomSheet,
 } from './overlay';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let host: HTMLElement;
 let nav: NavigatorState;
 
 beforeEach(() => {
   vi.useFakeTimers();
   nav = new NavigatorState({ '/home': () => 'home' }, '/home');
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  act(() => {
-    root.render(<OverlayView overlay={nav.overlay} />);
-  });
 });
 
 afterEach(() => {
-  act(() => {
-    root.unmount();
-  });
-  host.remove();
   vi.useRealTimers();
+});
+
+const testRoot = setUpTestRoot();
+
+beforeEach(() => {
+  testRoot.render(<OverlayView overlay={nav.overlay} />);
 });
 
 function click(element: Element | null | undefined): void {
@@ -44,11 +36,11 @@ function click(element: Element | null | undefined): void {
 }
 
 const button = (label: string): Element | undefined =>
-  [...host.querySelectorAll('button')].find((b) => b.textContent === label);
+  [...testRoot.host.querySelectorAll('button')].find((b) => b.textContent === label);
 
 /** Answers the open modal: a button label, a barrier tap, the Escape key or the back action. */
 function respond(how: string): void {
-  if (how === 'barrier') click(host.querySelector('[data-testid="modal-barrier"]'));
+  if (how === 'barrier') click(testRoot.host.querySelector('[data-testid="modal-barrier"]'));
   else if (how === 'back') act(() => void nav.maybePop());
   else if (how === 'Escape') {
     act(() => {
@@ -74,13 +66,13 @@ describe('dialogs and sheets', () => {
         </button>
       ));
     });
-    expect(host.querySelector(holder)?.textContent).toBe('选择');
+    expect(testRoot.host.querySelector(holder)?.textContent).toBe('选择');
     click(button('选择'));
     await expect(result).resolves.toBe('chosen');
     act(() => {
       vi.advanceTimersByTime(modalExitMs);
     });
-    expect(host.querySelector(holder)).toBeNull();
+    expect(testRoot.host.querySelector(holder)).toBeNull();
   });
 
   it.each(['barrier', 'back'])('a sheet is dismissed with undefined by %s', async (how) => {
@@ -109,7 +101,9 @@ describe('showConfirmDialog', () => {
         danger: true,
       });
     });
-    expect(host.querySelector('[role="dialog"]')?.textContent).toContain('删除后不可恢复。');
+    expect(testRoot.host.querySelector('[role="dialog"]')?.textContent).toContain(
+      '删除后不可恢复。',
+    );
     respond(how);
     await expect(result).resolves.toBe(expected);
   });

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigatorKey, NavigatorState } from '../nav/navigator';
 import { OverlayView } from '../nav/overlay';
@@ -9,14 +8,13 @@ import { WebChannelRegistry, type WebChannelImpl } from '../platform/channel_reg
 import { createFakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
+import { setUpTestRoot } from '../testing/react_root';
 import { CaptchaService, CaptchaUnavailableException, captchaChannelName } from './captcha_service';
 import {
   createDevCaptchaChannel,
   devCaptchaAnswer,
   registerDevCaptchaChannel,
 } from './captcha_web_channel';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 // The form devcloud accepts from the stand-in.
 const ticketForm = /^dev-[0-9a-f]{32}$/;
@@ -101,37 +99,31 @@ describe('the stand-in seen through CaptchaService', () => {
 });
 
 describe('the verification dialog', () => {
-  let host: HTMLElement;
-  let root: Root;
   let nav: NavigatorState;
 
   beforeEach(() => {
     vi.useFakeTimers();
     nav = new NavigatorState({ '/login': () => 'login' }, '/login');
     navigatorKey.current = nav;
-    host = document.createElement('div');
-    document.body.append(host);
-    root = createRoot(host);
-    act(() => {
-      root.render(<OverlayView overlay={nav.overlay} />);
-    });
   });
   afterEach(() => {
-    act(() => {
-      root.unmount();
-    });
-    host.remove();
     navigatorKey.current = null;
     vi.useRealTimers();
   });
 
+  const testRoot = setUpTestRoot();
+
+  beforeEach(() => {
+    testRoot.render(<OverlayView overlay={nav.overlay} />);
+  });
+
   const checkbox = (): HTMLElement => {
-    const el = host.querySelector<HTMLElement>('[role="checkbox"]');
+    const el = testRoot.host.querySelector<HTMLElement>('[role="checkbox"]');
     if (!el) throw new Error('no checkbox');
     return el;
   };
   const button = (label: string): HTMLButtonElement => {
-    const el = [...host.querySelectorAll('button')].find((b) => b.textContent === label);
+    const el = [...testRoot.host.querySelectorAll('button')].find((b) => b.textContent === label);
     if (!el) throw new Error(`no ${label}`);
     return el;
   };
@@ -166,7 +158,10 @@ describe('the verification dialog', () => {
 
   it.each([
     ['取消', () => button('取消')],
-    ['the barrier', () => host.querySelector<HTMLElement>('[data-testid="modal-barrier"]')],
+    [
+      'the barrier',
+      () => testRoot.host.querySelector<HTMLElement>('[data-testid="modal-barrier"]'),
+    ],
   ])('closing it with %s cancels', async (_case, target) => {
     const reply = open();
     click(checkbox());

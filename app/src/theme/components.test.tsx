@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { describe, expect, it, vi } from 'vitest';
 import { House } from 'lucide-react';
+import { setUpTestRoot } from '../testing/react_root';
 
 const maybePop = vi.fn(() => true);
 vi.mock('../nav/navigator_view', () => ({ useNavigator: () => ({ maybePop }) }));
@@ -21,32 +21,11 @@ const {
 } = await import('./components');
 const { _DonutPainter } = await import('./painters');
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => {
-    root.unmount();
-  });
-  host.remove();
-});
-
-function render(node: ReactNode): void {
-  act(() => {
-    root.render(node);
-  });
-}
+const testRoot = setUpTestRoot();
+const { render } = testRoot;
 
 function the(selector: string): HTMLElement {
-  const el = host.querySelector<HTMLElement>(selector);
+  const el = testRoot.host.querySelector<HTMLElement>(selector);
   if (!el) throw new Error(`no ${selector}`);
   return el;
 }
@@ -216,7 +195,7 @@ describe('_DonutPainter', () => {
     [0.25, 1],
   ])('fraction %s draws the faint ring and %s arc', (fraction, arcs) => {
     render(<_DonutPainter fraction={fraction} width={100} height={100} />);
-    expect(host.querySelectorAll('circle')).toHaveLength(1);
-    expect(host.querySelectorAll('path')).toHaveLength(arcs);
+    expect(testRoot.host.querySelectorAll('circle')).toHaveLength(1);
+    expect(testRoot.host.querySelectorAll('path')).toHaveLength(arcs);
   });
 });

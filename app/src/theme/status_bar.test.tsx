@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../platform/log';
+import { setUpTestRoot } from '../testing/react_root';
 
 const plugin = vi.hoisted(() => ({
   setStyle: vi.fn<(options: { style: string }) => Promise<void>>(),
@@ -17,8 +17,6 @@ vi.mock('@capacitor/status-bar', async (importOriginal) => ({
 
 const { useStatusBar } = await import('./status_bar');
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 function Bar({ color }: { color: string }): ReactNode {
   useStatusBar(color);
   return null;
@@ -27,8 +25,6 @@ function Bar({ color }: { color: string }): ReactNode {
 const before = '#F5F8FA';
 const dark = '#0D2637';
 
-let host: HTMLDivElement;
-let root: Root;
 let meta: HTMLMetaElement;
 let logs: [string, string][];
 let restoreLog: () => void;
@@ -44,31 +40,18 @@ beforeEach(() => {
   meta.name = 'theme-color';
   meta.content = before;
   document.head.append(meta);
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 
 afterEach(() => {
-  act(() => {
-    root.unmount();
-  });
-  host.remove();
   meta.remove();
   restoreLog();
 });
 
-function render(color: string): void {
-  act(() => {
-    root.render(<Bar color={color} />);
-  });
-}
+const testRoot = setUpTestRoot();
+const { unmount } = testRoot;
 
-function unmount(): void {
-  act(() => {
-    root.unmount();
-  });
-  root = createRoot(host);
+function render(color: string): void {
+  testRoot.render(<Bar color={color} />);
 }
 
 /** Lets rejected plugin calls reach their handlers. */

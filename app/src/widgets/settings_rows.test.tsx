@@ -1,33 +1,15 @@
 // @vitest-environment jsdom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Info } from 'lucide-react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { setUpTestRoot } from '../testing/react_root';
 import { ActionCard, SettingsRow } from './settings_rows';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => {
-    root.unmount();
-  });
-  host.remove();
-});
+const testRoot = setUpTestRoot();
 
 function render(node: ReactNode): HTMLElement {
-  act(() => {
-    root.render(node);
-  });
-  const el = host.querySelector<HTMLElement>('[role=button]');
+  testRoot.render(node);
+  const el = testRoot.host.querySelector<HTMLElement>('[role=button]');
   if (!el) throw new Error('no button');
   return el;
 }
