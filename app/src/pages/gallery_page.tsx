@@ -14,6 +14,7 @@ import {
   OceanHeader,
   OceanSwitch,
   SeaButton,
+  WaveEdge,
 } from '../theme/components';
 import {
   Ocean,
@@ -29,7 +30,6 @@ import {
   _FanMenuPainter,
   _MicPainter,
   _TabBarWavePainter,
-  _WavePainter,
   _WavesPainter,
 } from '../theme/painters';
 import { OceanStatsCard, type StatsSource } from '../widgets/ocean_stats_card';
@@ -332,7 +332,10 @@ export function GalleryPage(): ReactNode {
         </Deep>
       </Section>
 
-      <Section name="_WavePainter" note="login header edge: 0.16/20/6/65 and 1.0/28/14/80">
+      <Section
+        name="_WavePainter / WaveEdge"
+        note="login header edge: 0.16/20/6/65 and 1.0/28/14/80"
+      >
         <div
           style={{
             position: 'relative',
@@ -342,12 +345,7 @@ export function GalleryPage(): ReactNode {
             background: headerGradient,
           }}
         >
-          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 40 }}>
-            <_WavePainter opacity={0.16} base={20} crest={6} segment={65} />
-          </div>
-          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 40 }}>
-            <_WavePainter opacity={1} base={28} crest={14} segment={80} />
-          </div>
+          <WaveEdge />
         </div>
       </Section>
 

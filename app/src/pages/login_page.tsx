@@ -16,9 +16,8 @@ import {
   signInClaimToasts,
   type InviteClaimResult,
 } from '../services/invite_attribution';
-import { SeaButton } from '../theme/components';
+import { SeaButton, WaveEdge } from '../theme/components';
 import { headerGradient, Ocean, withAlpha } from '../theme/ocean';
-import { _WavePainter } from '../theme/painters';
 import { useStatusBar } from '../theme/status_bar';
 import { showToast } from '../widgets/toast';
 
@@ -411,12 +410,7 @@ function BrandHeader(): ReactNode {
           background: glow(Ocean.aqua, 0.18),
         }}
       />
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 40 }}>
-        <_WavePainter opacity={0.16} base={20} crest={6} segment={65} />
-      </div>
-      <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: 40 }}>
-        <_WavePainter opacity={1} base={28} crest={14} segment={80} />
-      </div>
+      <WaveEdge />
       <div
         style={{
           position: 'relative',

@@ -9,7 +9,7 @@ import {
 import { ArrowLeft } from 'lucide-react';
 import { useNavigator } from '../nav/navigator_view';
 import { Ocean, seaButtonGradient, withAlpha } from './ocean';
-import { OceanHeaderPainter } from './painters';
+import { OceanHeaderPainter, _WavePainter } from './painters';
 
 /** CSS padding: one number for all sides, or any CSS padding text ("14px 8px"). */
 export type Insets = number | string;
@@ -564,3 +564,21 @@ function TabArea({ icon: Icon, label, selected, onTap, style }: TabAreaProps): R
 }
 
 export { TabArea as _TabArea };
+
+// ---------------------------------------------------------------------------------------------
+
+const waveBand: CSSProperties = { position: 'absolute', left: 0, right: 0, bottom: 0, height: 40 };
+
+/** The scalloped lower edge of the login header: a faint band under an opaque foam one. */
+export function WaveEdge(): ReactNode {
+  return (
+    <>
+      <div style={waveBand}>
+        <_WavePainter opacity={0.16} base={20} crest={6} segment={65} />
+      </div>
+      <div style={waveBand}>
+        <_WavePainter opacity={1} base={28} crest={14} segment={80} />
+      </div>
+    </>
+  );
+}
