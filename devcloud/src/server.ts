@@ -11,12 +11,23 @@ import { requestLog } from './request_log.js';
 import { createAuth, type DevcloudEnv, type Service, type ServiceContext } from './service.js';
 import { accountService } from './services/account.js';
 import { billingService } from './services/billing.js';
+import { dispatchService } from './services/dispatch.js';
 import { feedbackService } from './services/feedback.js';
+import { quickTalkService } from './services/quick_talk.js';
+import { transcribeService } from './services/transcribe.js';
+import { attachTranscribeSocket } from './services/transcribe_socket.js';
 import { DevcloudState } from './state.js';
 import { WireError } from './wire.js';
 
 /** Every service devcloud stands in for; a new one is one more entry. */
-const services: readonly Service[] = [accountService, billingService, feedbackService];
+const services: readonly Service[] = [
+  accountService,
+  billingService,
+  feedbackService,
+  transcribeService,
+  dispatchService,
+  quickTalkService,
+];
 
 export const defaultPort = 8787;
 export const defaultAccessTtlSeconds = 300;
@@ -153,19 +164,22 @@ export async function createDevcloud(options: DevcloudOptions = {}): Promise<Dev
     });
   });
   const { port } = server.address() as AddressInfo;
+  const closeSockets = attachTranscribeSocket(server, state, log);
 
   return {
     url: `http://${host}:${port}`,
     port,
     server,
     state,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: async () => {
+      await closeSockets();
+      await new Promise<void>((resolve, reject) => {
         server.close((err) => {
           if (err) reject(err);
           else resolve();
         });
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }

@@ -1,4 +1,7 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { DispatchStore } from './services/dispatch_store.js';
+import { QuickTalkStore } from './services/quick_talk_store.js';
+import { TranscribeStore } from './services/transcribe_store.js';
 
 export const smsCodeLifetimeMs = 5 * 60_000;
 export const smsResendSeconds = 60;
@@ -153,9 +156,17 @@ export class DevcloudState {
   /** Feedback submissions still to be failed, and how. */
   feedbackFailure: { count: number; mode: FeedbackFailureMode } = { count: 0, mode: 'error' };
 
+  readonly transcribe: TranscribeStore;
+  readonly dispatch: DispatchStore;
+  readonly quickTalk: QuickTalkStore;
+
   constructor(options: StateOptions) {
     this.accessTtlMs = options.accessTtlMs;
     this._now = options.now ?? Date.now;
+    const now = () => this._now();
+    this.transcribe = new TranscribeStore(now);
+    this.dispatch = new DispatchStore(now);
+    this.quickTalk = new QuickTalkStore(now);
     this._smsRateLimitDefault = options.smsRateLimit ?? true;
     this.smsRateLimit = this._smsRateLimitDefault;
   }
@@ -182,6 +193,9 @@ export class DevcloudState {
     this.latencyMs = 0;
     this.smsRateLimit = this._smsRateLimitDefault;
     this.feedbackFailure = { count: 0, mode: 'error' };
+    this.transcribe.reset();
+    this.dispatch.reset();
+    this.quickTalk.reset();
   }
 
   // Accounts

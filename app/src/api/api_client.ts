@@ -53,16 +53,21 @@ export const refreshTimeoutMs = 15_000;
 
 const sessionExpired = '登录已过期，请重新登录';
 
-interface RawResponse {
+export interface RawResponse {
   status: number;
   bytes: Uint8Array;
 }
 
 /**
- * Sends and reads the whole body. The time-out covers only the wait for the headers, so a
- * large answer that is still arriving is not cut off.
+ * One HTTP exchange on the shared transport, reading the whole body; no envelope, no
+ * authorization. The time-out covers only the wait for the headers, so a large answer that is
+ * still arriving is not cut off. A transport failure is a `NetworkError`.
  */
-async function exchange(url: string, init: RequestInit, timeoutMs: number): Promise<RawResponse> {
+export async function exchange(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<RawResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => {
     controller.abort();
