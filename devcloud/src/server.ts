@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import type { MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { registerControl, controlPrefix } from './control.js';
+import { hostIsLocal, isAppOrigin } from './origins.js';
 import { ErrorCode, fail } from './envelope.js';
 import { requestLog } from './request_log.js';
 import { createAuth, type DevcloudEnv, type Service, type ServiceContext } from './service.js';
@@ -53,30 +54,6 @@ export interface Devcloud {
   server: Server;
   state: DevcloudState;
   close(): Promise<void>;
-}
-
-const builtInOrigins = [
-  /^http:\/\/127\.0\.0\.1(:\d+)?$/,
-  /^http:\/\/localhost(:\d+)?$/,
-  /^capacitor:\/\/localhost$/,
-  /^https:\/\/localhost$/,
-];
-
-export function isAppOrigin(origin: string, extra: readonly string[] = []): boolean {
-  return extra.includes(origin) || builtInOrigins.some((pattern) => pattern.test(origin));
-}
-
-// Host names under which loopback is reached (10.0.2.2 is the host as seen from the Android
-// emulator). Anything else is refused so that a web page cannot rebind its name to devcloud.
-const localHosts = new Set(['127.0.0.1', 'localhost', '[::1]', '10.0.2.2']);
-
-function hostIsLocal(host: string | undefined): boolean {
-  if (host === undefined) return false;
-  try {
-    return localHosts.has(new URL(`http://${host}`).hostname);
-  } catch {
-    return false;
-  }
 }
 
 function isControlPath(path: string): boolean {
@@ -164,7 +141,7 @@ export async function createDevcloud(options: DevcloudOptions = {}): Promise<Dev
     });
   });
   const { port } = server.address() as AddressInfo;
-  const closeSockets = attachTranscribeSocket(server, state, log);
+  const closeSockets = attachTranscribeSocket(server, state, log, options.appOrigins);
 
   return {
     url: `http://${host}:${port}`,

@@ -1,5 +1,9 @@
 import type { Context } from 'hono';
 
+/** A version-4 UUID in its canonical text form. */
+export const uuidV4Pattern =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
 /** A request that does not follow the wire format; answered with HTTP 400. */
 export class WireError extends Error {
   override readonly name = 'WireError';

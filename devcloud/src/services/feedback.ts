@@ -3,11 +3,9 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { ErrorCode, fail, ok, unauthorizedMessage } from '../envelope.js';
 import { authenticate, type DevcloudEnv, type Service } from '../service.js';
 import type { FeedbackAttempt, FeedbackItem } from '../state.js';
-import { WireError, str, type Field } from '../wire.js';
+import { WireError, str, type Field, uuidV4Pattern } from '../wire.js';
 
 export const feedbackPath = '/api/v1/feedback';
-
-const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 /** The form's text fields; the app trims what the user typed before sending it. */
 const formFields = {
@@ -15,7 +13,7 @@ const formFields = {
   contact: str({ trimmed: true }),
   device: str({ oneOf: ['android'] }),
   app_version: str({ nonEmpty: true }),
-  client_request_id: str({ pattern: uuidV4 }),
+  client_request_id: str({ pattern: uuidV4Pattern }),
 } satisfies Record<string, Field<string, false>>;
 
 type FieldName = keyof typeof formFields;

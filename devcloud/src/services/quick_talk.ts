@@ -1,3 +1,116 @@
+import type { Context } from 'hono';
+import { controlPrefix } from '../control.js';
+import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
+import { WireError, bool, int, object, readBody, str, type Field } from '../wire.js';
+import type { MeetingPrep, PrepFields } from './quick_talk_store.js';
 
-export const quickTalkService: Service = () => undefined;
+export const meetingPrepsPath = '/api/v1/quick-talk/meeting-preps';
+
+/** Refusals of the quick-talk service. */
+export const QuickTalkCode = {
+  prepAttachedElsewhere: 4001,
+  prepUnavailable: 5002,
+} as const;
+
+function listOf<T>(item: Field<T, false>): Field<T[], false> {
+  return {
+    optional: false,
+    check(value, path) {
+      if (!Array.isArray(value)) throw new WireError(`"${path}" must be a JSON array`);
+      return (value as unknown[]).map((element, i) => item.check(element, `${path}[${i}]`));
+    },
+  };
+}
+
+// The sheet trims what the user typed and caps the title at 30 characters.
+const prepBody = object(
+  {
+    title: str({ nonEmpty: true, trimmed: true, pattern: /^[\s\S]{1,30}$/u }),
+    background_text: str({ trimmed: true }),
+    full_subtitle: bool(),
+    file_ids: listOf(int({ min: 1 })),
+  },
+  { ordered: true },
+);
+
+const attachBody = object({ session_id: str({ nonEmpty: true }) });
+const countBody = object({ count: int({ min: 0 }) });
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function prepView(prep: MeetingPrep): Record<string, unknown> {
+  return {
+    id: prep.id,
+    title: prep.title,
+    background_text: prep.backgroundText,
+    full_subtitle: prep.fullSubtitle,
+    file_ids: prep.fileIds,
+    status: prep.status,
+    session_id: prep.sessionId,
+    created_at: iso(prep.createdAt),
+    updated_at: iso(prep.updatedAt),
+  };
+}
+
+export const quickTalkService: Service = (app, { state, auth }) => {
+  const store = state.quickTalk;
+
+  async function readFields(c: Context): Promise<PrepFields> {
+    const body = await readBody(c, prepBody);
+    return {
+      title: body.title,
+      backgroundText: body.background_text,
+      fullSubtitle: body.full_subtitle,
+      fileIds: body.file_ids,
+    };
+  }
+
+  app.get(meetingPrepsPath, auth, (c) =>
+    ok(c, { items: store.preps(c.var.account.id).map(prepView) }),
+  );
+
+  app.post(meetingPrepsPath, auth, async (c) => {
+    const fields = await readFields(c);
+    return ok(c, prepView(store.create(c.var.account.id, fields)));
+  });
+
+  app.patch(`${meetingPrepsPath}/:id`, auth, async (c) => {
+    const fields = await readFields(c);
+    const prep = store.prep(c.var.account.id, c.req.param('id'));
+    if (prep === undefined) return fail(c, ErrorCode.notFound, '会前准备不存在', null, 404);
+    store.update(prep, fields);
+    return ok(c, prepView(prep));
+  });
+
+  app.post(`${meetingPrepsPath}/:id/attach`, auth, async (c) => {
+    const { session_id } = await readBody(c, attachBody);
+    if (store.consumeAttachFailure()) {
+      return fail(c, QuickTalkCode.prepUnavailable, '会前准备服务暂时不可用', null, 503);
+    }
+    const prep = store.prep(c.var.account.id, c.req.param('id'));
+    if (prep === undefined) return fail(c, ErrorCode.notFound, '会前准备不存在', null, 404);
+    // One preparation serves one meeting; attaching it again to the same one is harmless.
+    if (prep.sessionId !== null && prep.sessionId !== session_id) {
+      return fail(c, QuickTalkCode.prepAttachedElsewhere, '该会前准备已关联其他会议');
+    }
+    if (prep.sessionId === null) store.attach(prep, session_id);
+    return ok(c, prepView(prep));
+  });
+
+  const at = (path: string) => `${controlPrefix}/quick-talk${path}`;
+
+  app.post(at('/attach/fail-next'), async (c) => {
+    const { count } = await readBody(c, countBody);
+    store.attachFailures = count;
+    return ok(c, { count });
+  });
+
+  app.get(at('/meeting-preps'), (c) =>
+    ok(c, {
+      items: store.preps().map((prep) => ({ ...prepView(prep), user_id: prep.accountId })),
+    }),
+  );
+};

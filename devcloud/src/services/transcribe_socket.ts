@@ -1,11 +1,330 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { maskSecrets } from '../request_log.js';
+import { hostIsLocal, isAppOrigin } from '../origins.js';
+import { authenticate } from '../service.js';
 import type { DevcloudState } from '../state.js';
+import { WireError, bool, int, object, optional, str, type Field, uuidV4Pattern } from '../wire.js';
+import {
+  finishSession,
+  type ConnectionRecord,
+  type TranscribePeer,
+  type TranscribeSession,
+} from './transcribe_store.js';
+
+export const transcribeWsPath = '/v1/transcribe/ws';
+
+export const unauthorizedText = '登录已过期，请重新登录';
+export const subtitleNotAllowedText = '本场字幕额度不可用';
+
+/** Close codes of the socket besides 1000 (normal end). */
+export const CloseCode = {
+  badMessage: 4400,
+  unauthorized: 4401,
+  notFound: 4404,
+  sessionEnded: 4410,
+} as const;
+
+const standardBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One 20 ms Opus frame is at most 1275 bytes.
+const maxPacketBytes = 1275;
+
+function nullable<T>(field: Field<T, false>): Field<T | null, false> {
+  return {
+    optional: false,
+    check: (value, path) => (value === null ? null : field.check(value, path)),
+  };
+}
+
+const typed = (type: string) => str({ oneOf: [type] });
+const ordered = { ordered: true };
+
+const authMessage = object(
+  {
+    type: typed('auth'),
+    access_token: nullable(str()),
+    device_id: str({ pattern: uuidV4Pattern }),
+    app_version: str({ nonEmpty: true }),
+    language: str({ oneOf: ['zh'] }),
+    resume_session_id: optional(str({ nonEmpty: true })),
+    last_seq: optional(int({ min: 0 })),
+  },
+  ordered,
+);
+const audioMessage = object(
+  { type: typed('audio'), seq: int({ min: 1 }), data: str(), format: str({ oneOf: ['opus'] }) },
+  ordered,
+);
+const bareMessage = (type: string) => object({ type: typed(type) });
+const keypointMessage = object({ type: typed('keypoint'), offset_ms: int({ min: 0 }) }, ordered);
+const liveToggleMessage = object({ type: typed('live_toggle'), enabled: bool() }, ordered);
+const overtimeChoiceMessage = object(
+  {
+    type: typed('overtime_choice'),
+    action: str({ oneOf: ['continue_subtitle', 'switch_to_recording'] }),
+  },
+  ordered,
+);
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function textOf(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+/** Standard Base64 with padding, nothing else, decoding to one non-empty packet. */
+function decodePacket(data: string): Uint8Array {
+  if (data === '') throw new WireError('"data" is empty');
+  if (!standardBase64.test(data)) throw new WireError('"data" is not standard Base64');
+  const bytes = Buffer.from(data, 'base64');
+  if (bytes.toString('base64') !== data) throw new WireError('"data" is not canonical Base64');
+  if (bytes.length > maxPacketBytes) {
+    throw new WireError(`"data" holds ${bytes.length} bytes, more than one Opus frame`);
+  }
+  return bytes;
+}
+
+/** One socket from its upgrade to its end. */
+class Connection implements TranscribePeer {
+  private _session: TranscribeSession | null = null;
+  private _record: ConnectionRecord | null = null;
+  private _expectedSeq = 1;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _state: DevcloudState,
+    private readonly _log: (line: string) => void,
+  ) {
+    _ws.on('message', (data, isBinary) => {
+      this._onMessage(data, isBinary);
+    });
+    _ws.on('close', () => {
+      if (this._record !== null) this._record.closed = true;
+      this._session?.detach(this);
+    });
+    _ws.on('error', () => undefined);
+  }
+
+  send(message: Record<string, unknown>): void {
+    if (this._ws.readyState === this._ws.OPEN) this._ws.send(JSON.stringify(message));
+  }
+
+  close(code: number, reason: string): void {
+    this._ws.close(code, reason);
+  }
+
+  drop(): void {
+    this._ws.terminate();
+  }
+
+  private _error(reason: string, message: string): void {
+    this.send({ type: 'error', reason, message });
+  }
+
+  private _onMessage(data: RawData, isBinary: boolean): void {
+    if (this._ws.readyState !== this._ws.OPEN) return;
+    let message: unknown;
+    try {
+      if (isBinary) throw new WireError('binary frames are not part of the protocol');
+      try {
+        message = JSON.parse(textOf(data));
+      } catch {
+        throw new WireError('not valid JSON');
+      }
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+        throw new WireError('not a JSON object');
+      }
+      if (this._session === null) this._authenticate(message);
+      else this._handle(this._session, message as Record<string, unknown>);
+    } catch (err) {
+      if (!(err instanceof WireError)) {
+        this._log(`[devcloud] transcription socket failed: ${String(err)}`);
+        this.drop();
+        return;
+      }
+      this._error('bad_message', `消息格式错误：${err.message}`);
+      // Nothing can follow a broken first message.
+      if (this._session === null) this.close(CloseCode.badMessage, 'bad auth message');
+    }
+  }
+
+  private _authenticate(message: unknown): void {
+    const auth = authMessage.check(message, '');
+    const store = this._state.transcribe;
+    const token = auth.access_token;
+    const account =
+      token === null || token === '' ? undefined : authenticate(this._state, `Bearer ${token}`);
+    if (account === undefined) {
+      this._error('unauthorized', unauthorizedText);
+      this.close(CloseCode.unauthorized, 'unauthorized');
+      return;
+    }
+    let session: TranscribeSession;
+    const resumeId = auth.resume_session_id;
+    if (resumeId === undefined) {
+      session = store.create({
+        accountId: account.id,
+        deviceId: auth.device_id,
+        appVersion: auth.app_version,
+        title: null,
+        fullSubtitle: false,
+      });
+    } else {
+      const found = store.ownedBy(account.id, resumeId);
+      if (found === undefined) {
+        this._error('session_not_found', '会话不存在');
+        this.close(CloseCode.notFound, 'session not found');
+        return;
+      }
+      if (found.status === 'expired') {
+        // The meeting goes on under a new session.
+        session = store.create({ ...found.init, deviceId: auth.device_id });
+      } else if (found.finished) {
+        this._error('session_ended', '本场会议已结束');
+        this.close(CloseCode.sessionEnded, 'session ended');
+        return;
+      } else {
+        session = found;
+      }
+    }
+
+    const record = store.newConnection();
+    record.messages.push(maskSecrets(message));
+    this._record = record;
+    this._session = session;
+    this._expectedSeq = (auth.last_seq ?? 0) + 1;
+    const resumed = session.open(this, record);
+    if (store.consumeAuthOkWithheld()) return;
+    this.send({
+      type: 'auth_ok',
+      session_id: session.id,
+      resumed,
+      live_enabled: session.liveEnabled,
+      billing: { subtitle_allowed: session.subtitleAllowed },
+    });
+    if (resumed) {
+      const pending = session.takePending().map(({ sentence_id, text }) => ({ sentence_id, text }));
+      this.send({ type: 'session_resumed', pending_sentences: pending });
+    }
+  }
+
+  private _handle(session: TranscribeSession, message: Record<string, unknown>): void {
+    const record = this._record;
+    if (record === null) return;
+    const type = message.type;
+    if (type === 'audio') {
+      const audio = audioMessage.check(message, '');
+      record.seqs.push(audio.seq);
+      const packet = decodePacket(audio.data);
+      if (!this._current(session)) return;
+      const expected = this._expectedSeq;
+      if (audio.seq !== expected || audio.seq <= session.lastSeq) {
+        this._error('invalid_audio_seq', `音频序号错误：应为 ${expected}，收到 ${audio.seq}`);
+        return;
+      }
+      this._expectedSeq++;
+      session.acceptFrame(audio.seq, packet);
+      return;
+    }
+    record.messages.push(message);
+    switch (type) {
+      case 'pause':
+        bareMessage('pause').check(message, '');
+        if (this._current(session)) session.pause();
+        return;
+      case 'resume':
+        bareMessage('resume').check(message, '');
+        if (this._current(session)) session.resume();
+        return;
+      case 'keypoint': {
+        const { offset_ms } = keypointMessage.check(message, '');
+        if (this._current(session)) session.keyPoints.push(offset_ms);
+        return;
+      }
+      case 'live_toggle': {
+        const { enabled } = liveToggleMessage.check(message, '');
+        if (!this._current(session)) return;
+        if (enabled && !session.subtitleAllowed) {
+          this._error('subtitle_not_allowed', subtitleNotAllowedText);
+          return;
+        }
+        session.liveEnabled = enabled;
+        this.send({ type: 'live_toggled', enabled });
+        return;
+      }
+      case 'overtime_choice': {
+        const { action } = overtimeChoiceMessage.check(message, '');
+        if (!this._current(session)) return;
+        session.overtimePending = false;
+        if (action === 'switch_to_recording') session.liveEnabled = false;
+        this.send({ type: 'overtime_settled', action });
+        return;
+      }
+      case 'end':
+        bareMessage('end').check(message, '');
+        if (!finishSession(this._state, session, 'ended')) return;
+        if (this._state.transcribe.sessionEndedWithheld) return;
+        this.send({ type: 'session_ended' });
+        this.close(1000, 'session ended');
+        return;
+      case 'auth':
+        throw new WireError('already authenticated');
+      default:
+        throw new WireError(
+          typeof type === 'string' ? `unknown message type "${type}"` : 'missing "type"',
+        );
+    }
+  }
+
+  /** Messages count only on the session's own, unfinished socket. */
+  private _current(session: TranscribeSession): boolean {
+    return session.peer === this && !session.finished;
+  }
+}
 
 /** Serves the live transcription socket on the HTTP server; the result stops it. */
 export function attachTranscribeSocket(
-  _server: Server,
-  _state: DevcloudState,
-  _log: (line: string) => void,
+  server: Server,
+  state: DevcloudState,
+  log: (line: string) => void,
+  appOrigins: readonly string[] = [],
 ): () => Promise<void> {
-  return () => Promise.resolve();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== transcribeWsPath) {
+      // Another socket endpoint on this server may claim the path.
+      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
+      return;
+    }
+    const origin = req.headers.origin;
+    if (
+      !hostIsLocal(req.headers.host) ||
+      (origin !== undefined && !isAppOrigin(origin, appOrigins))
+    ) {
+      log(`[devcloud] refused transcription socket (host ${String(req.headers.host)})`);
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      new Connection(ws, state, log);
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  return () => {
+    server.off('upgrade', onUpgrade);
+    for (const ws of wss.clients) ws.terminate();
+    return new Promise<void>((resolve) => {
+      wss.close(() => {
+        resolve();
+      });
+    });
+  };
 }

@@ -1,0 +1,142 @@
+import crc32mpeg2 from 'crc/calculators/crc32mpeg2';
+import { describe, expect, it } from 'vitest';
+import { OggFormatError, readOggOpus } from './ogg_reader';
+
+interface PageSpec {
+  flags: number;
+  granule: bigint;
+  serial: number;
+  sequence: number;
+  body: Uint8Array;
+  segments?: number[];
+}
+
+function lacing(length: number): number[] {
+  return [...(Array(Math.floor(length / 255)).fill(255) as number[]), length % 255];
+}
+
+/** A page written by hand, its CRC from the `crc` package (CRC-32/MPEG-2 with initial value 0). */
+function page(spec: PageSpec): Uint8Array {
+  const segments = spec.segments ?? (spec.body.length === 0 ? [] : lacing(spec.body.length));
+  const bytes = new Uint8Array(27 + segments.length + spec.body.length);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x4f, 0x67, 0x67, 0x53]);
+  view.setUint8(5, spec.flags);
+  view.setBigInt64(6, spec.granule, true);
+  view.setUint32(14, spec.serial, true);
+  view.setUint32(18, spec.sequence, true);
+  view.setUint8(26, segments.length);
+  bytes.set(segments, 27);
+  bytes.set(spec.body, 27 + segments.length);
+  view.setUint32(22, crc32mpeg2(bytes, 0), true);
+  return bytes;
+}
+
+const opusHead = Uint8Array.from([
+  ...new TextEncoder().encode('OpusHead'),
+  1,
+  1,
+  0x38,
+  0x01,
+  0x80,
+  0x3e,
+  0,
+  0,
+  0,
+  0,
+  0,
+]); // version 1, mono, pre-skip 312, 16000 Hz, gain 0, family 0
+const opusTags = Uint8Array.from([...new TextEncoder().encode('OpusTags'), 0, 0, 0, 0, 0, 0, 0, 0]);
+
+/** The page list of a well-formed file; tests break one page at a time. */
+function specs(packets: Uint8Array[], serial = 0x1234abcd): PageSpec[] {
+  const n = BigInt(packets.length);
+  return [
+    { flags: 2, granule: 0n, serial, sequence: 0, body: opusHead },
+    { flags: 0, granule: 0n, serial, sequence: 1, body: opusTags },
+    ...packets.map((body, k) => ({
+      flags: 0,
+      granule: BigInt(k + 1) * 960n - 312n,
+      serial,
+      sequence: k + 2,
+      body,
+    })),
+    {
+      flags: 4,
+      granule: n * 960n - 312n,
+      serial,
+      sequence: packets.length + 2,
+      body: new Uint8Array(),
+    },
+  ];
+}
+
+function file(list: PageSpec[]): Uint8Array {
+  const pages = list.map(page);
+  const out = new Uint8Array(pages.reduce((sum, p) => sum + p.length, 0));
+  pages.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
+}
+
+const packets = [new Uint8Array(60).fill(7), new Uint8Array(300).fill(9)];
+
+describe('readOggOpus', () => {
+  it('checks the CRC helper of these fixtures against the CRC-32 check value', () => {
+    // CRC-32/POSIX checks "123456789" as 0x765E7680 after its final XOR of all ones.
+    expect(crc32mpeg2(new TextEncoder().encode('123456789'), 0)).toBe(0x765e7680 ^ 0xffffffff);
+  });
+
+  it('parses a well-formed file back to its headers and packets', () => {
+    const parsed = readOggOpus(file(specs(packets)));
+    expect(parsed).toMatchObject({
+      audioPackets: 2,
+      channelCount: 1,
+      preSkip: 312,
+      inputSampleRate: 16000,
+    });
+    expect(parsed.pages.map((p) => p.packet)).toEqual([
+      opusHead,
+      opusTags,
+      ...packets,
+      new Uint8Array(),
+    ]);
+    expect(parsed.pages[3]?.segments).toEqual([255, 45]);
+    expect(parsed.pages.map((p) => p.granule)).toEqual([0n, 0n, 648n, 1608n, 1608n]);
+  });
+
+  const badVendor = Uint8Array.from([...opusTags.subarray(0, 8), 9, 0, 0, 0, 0, 0, 0, 0]);
+  const broken: [string, number, Partial<PageSpec>, string][] = [
+    ['serial differs', 2, { serial: 1 }, 'serial'],
+    ['sequence gap', 3, { sequence: 9 }, 'sequence'],
+    ['no BOS flag', 0, { flags: 0 }, 'flags'],
+    ['EOS on an audio page', 2, { flags: 4 }, 'flags'],
+    ['continued packet', 3, { flags: 1 }, 'continued'],
+    ['granule k * 960', 2, { granule: 960n }, 'granule'],
+    ['end page granule', 4, { granule: 0n }, 'granule'],
+    ['two packets in a page', 2, { segments: [30, 30] }, 'one complete'],
+    ['packet left open', 3, { body: new Uint8Array(255), segments: [255] }, 'one complete'],
+    ['empty audio packet', 2, { body: new Uint8Array(), segments: [0] }, 'empty audio'],
+    ['packet on the end page', 4, { body: new Uint8Array(3) }, 'no packet'],
+    ['OpusHead magic', 0, { body: opusTags }, 'OpusHead'],
+    ['OpusTags magic', 1, { body: opusHead }, 'OpusTags'],
+    ['OpusTags vendor length past the end', 1, { body: badVendor }, 'vendor'],
+  ];
+
+  it.each(broken)('rejects a file with %s', (_, index, patch, reason) => {
+    const list = specs(packets).map((spec, i) => (i === index ? { ...spec, ...patch } : spec));
+    expect(() => readOggOpus(file(list))).toThrow(OggFormatError);
+    expect(() => readOggOpus(file(list))).toThrow(reason);
+  });
+
+  const damaged: [string, (bytes: Uint8Array) => Uint8Array, string][] = [
+    ['a flipped body byte', (b) => b.with(-40, (b.at(-40) ?? 0) ^ 1), 'CRC'],
+    ['a bad capture pattern', (b) => b.with(0, 0x6f), 'capture'],
+    ['a cut-off last page', (b) => b.subarray(0, b.length - 1), 'truncated'],
+    ['bytes after the end page', (b) => Uint8Array.from([...b, 0]), 'truncated'],
+    ['no end page', (b) => b.subarray(0, b.length - 27), 'flags'],
+  ];
+
+  it.each(damaged)('rejects %s', (_, damage, reason) => {
+    expect(() => readOggOpus(damage(file(specs(packets))))).toThrow(reason);
+  });
+});
