@@ -1,5 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { APP_PORT, DEVCLOUD_PORT, appUrl, chromiumPath, devcloudUrl } from './app/e2e/env';
+import { fakeMicFile } from './app/e2e/fake_mic';
+
+// Made before the browser starts: Chromium reads the fake microphone's file at launch.
+const fakeMic = fakeMicFile();
 
 export default defineConfig({
   testDir: 'app/e2e',
@@ -23,6 +27,10 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // The microphone plays a speech file and its permission prompt is accepted.
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${fakeMic}`,
       ],
     },
   },

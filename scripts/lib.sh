@@ -35,3 +35,14 @@ ensure_chromium() {
   fi
   ensure_debian_package chromium chromium
 }
+
+# The fake microphone of the browser journeys speaks with espeak-ng; without it (and not root)
+# the journeys fall back to a synthesized voice-like signal.
+ensure_speech_synthesizer() {
+  if command -v espeak-ng >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Note: espeak-ng is not installed; the fake microphone uses a synthesized signal." >&2
+    return 0
+  fi
+  ensure_debian_package espeak-ng espeak-ng
+}

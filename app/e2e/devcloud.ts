@@ -38,6 +38,27 @@ export interface Session {
   refreshToken: string;
 }
 
+/** One socket connection of a transcription session, as devcloud received it. */
+export interface TranscribeConnection {
+  seqs: number[];
+  messages: { type: string; last_seq?: number; resume_session_id?: string }[];
+}
+
+export interface TranscribeRecord {
+  frames: number;
+  last_seq: number;
+  status: string;
+  connections: TranscribeConnection[];
+}
+
+export interface UploadRecord {
+  session_id: string;
+  encrypted: boolean;
+  audio_packets: number | null;
+  status: string;
+  error: string | null;
+}
+
 export const devcloud = {
   reset: () => call('POST', '/__control/reset'),
   clearLog: () => call('POST', '/__control/log/clear'),
@@ -74,5 +95,19 @@ export const devcloud = {
     call('POST', '/__control/feedback/fail-next', { count, mode }),
   async feedback(): Promise<unknown> {
     return call('GET', '/__control/feedback');
+  },
+  transcribeSession: async (sessionId: string): Promise<TranscribeRecord> =>
+    (await call(
+      'GET',
+      `/__control/transcribe/sessions/${encodeURIComponent(sessionId)}`,
+    )) as TranscribeRecord,
+  dropSocket: (sessionId: string) =>
+    call('POST', '/__control/transcribe/drop', { session_id: sessionId }),
+  async uploads(sessionId: string): Promise<UploadRecord[]> {
+    const { items } = (await call(
+      'GET',
+      `/__control/dispatch/uploads?session_id=${encodeURIComponent(sessionId)}`,
+    )) as { items: UploadRecord[] };
+    return items;
   },
 };

@@ -20,6 +20,12 @@ export const galleryRoute = '/__gallery';
 const GalleryPage = lazy(() =>
   import('./pages/gallery_page').then((module) => ({ default: module.GalleryPage })),
 );
+const RecordLabPage = lazy(() =>
+  import('./pages/record_lab_page').then((module) => ({ default: module.RecordLabPage })),
+);
+const SessionLabPage = lazy(() =>
+  import('./pages/session_lab_page').then((module) => ({ default: module.SessionLabPage })),
+);
 
 /** The named routes. Screens are added to this one table as they are built. */
 export function createAppRoutes(withDevTools: boolean): RouteTable {
@@ -35,6 +41,16 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
           [galleryRoute]: () => (
             <Suspense fallback={null}>
               <GalleryPage />
+            </Suspense>
+          ),
+          '/__record_lab': () => (
+            <Suspense fallback={null}>
+              <RecordLabPage />
+            </Suspense>
+          ),
+          '/__session_lab': () => (
+            <Suspense fallback={null}>
+              <SessionLabPage />
             </Suspense>
           ),
         }

@@ -1,16 +1,22 @@
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { TidaraApp } from './app';
+import { navigatorKey } from './nav/navigator';
+import { handleRecordNav, handleRecordToast } from './nav/record_nav';
 import { installPlatform } from './platform/platform';
 import { log } from './platform/log';
 import { createPlatformPorts } from './platform/select';
+import { registerWebAudioChannels } from './platform/web/web_audio_channel';
 import { registerDevCaptchaChannel } from './services/captcha_web_channel';
 import { InviteAttribution } from './services/invite_attribution';
+import { RecState } from './services/rec_state';
 import { WechatImport } from './services/wechat_import';
 
 async function main(): Promise<void> {
   // Every native bridge and store goes through these ports, so they come first.
   installPlatform(createPlatformPorts());
   registerDevCaptchaChannel();
+  if (!Capacitor.isNativePlatform()) registerWebAudioChannels();
   await InviteAttribution.I.captureColdStart();
   InviteAttribution.I.startHotLinkListener();
   try {
@@ -19,8 +25,13 @@ async function main(): Promise<void> {
     // The app works without WeChat; a failed registration must not keep it from starting.
     log('main', 'WeChat registration failed', error);
   }
-  // The recording holder's navigation and toast streams are subscribed here, with
-  // handleRecordNav / handleRecordToast from nav/record_nav and navigatorKey.current.
+  // A meeting outlives its page: its end and its messages are handled wherever the user is.
+  RecState.I.navigation.listen((event) => {
+    handleRecordNav(navigatorKey.current, event);
+  });
+  RecState.I.toasts.listen((text) => {
+    handleRecordToast(navigatorKey.current, text);
+  });
 
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');

@@ -8,6 +8,7 @@ import type {
   CredentialKey,
   CredentialStore,
   DeepLinks,
+  DocumentFile,
   DocumentPicker,
   DocumentsDirectory,
   FileOpener,
@@ -76,6 +77,8 @@ export class FakeCredentialStore implements CredentialStore {
 
 export class MemoryDocuments implements DocumentsDirectory {
   readonly files = new Map<string, Uint8Array>();
+  /** Date.now() of each file's last write, so fake timers order files. */
+  readonly modifiedMs = new Map<string, number>();
 
   read(path: string): Promise<Uint8Array | null> {
     const data = this.files.get(path);
@@ -83,6 +86,7 @@ export class MemoryDocuments implements DocumentsDirectory {
   }
   write(path: string, data: Uint8Array): Promise<void> {
     this.files.set(path, data.slice());
+    this.modifiedMs.set(path, Date.now());
     return Promise.resolve();
   }
   exists(path: string): Promise<boolean> {
@@ -94,7 +98,10 @@ export class MemoryDocuments implements DocumentsDirectory {
   remove(path: string): Promise<void> {
     const prefix = `${path}/`;
     for (const p of [...this.files.keys()]) {
-      if (p === path || p.startsWith(prefix)) this.files.delete(p);
+      if (p === path || p.startsWith(prefix)) {
+        this.files.delete(p);
+        this.modifiedMs.delete(p);
+      }
     }
     return Promise.resolve();
   }
@@ -106,6 +113,17 @@ export class MemoryDocuments implements DocumentsDirectory {
     }
     names.delete('');
     return Promise.resolve([...names].sort());
+  }
+  listFiles(dir: string): Promise<DocumentFile[]> {
+    const prefix = dir === '' ? '' : `${dir.replace(/\/+$/, '')}/`;
+    const files: DocumentFile[] = [];
+    for (const p of this.files.keys()) {
+      const name = p.slice(prefix.length);
+      if (p.startsWith(prefix) && name !== '' && !name.includes('/')) {
+        files.push({ name, modifiedMs: this.modifiedMs.get(p) ?? 0 });
+      }
+    }
+    return Promise.resolve(files);
   }
 }
 

@@ -20,6 +20,13 @@ export interface CredentialStore {
   delete(key: CredentialKey): Promise<void>;
 }
 
+/** A regular file directly inside a documents directory. */
+export interface DocumentFile {
+  name: string;
+  /** Last modification, milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
 /**
  * The app's private documents directory. Paths are relative, '/'-separated ("audio/x.ogg");
  * writing creates missing parent directories. Contents are raw bytes.
@@ -31,6 +38,8 @@ export interface DocumentsDirectory {
   remove(path: string): Promise<void>;
   /** Names of the entries directly inside `dir`; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
+  /** The regular files directly inside `dir` (no directories); empty when it does not exist. */
+  listFiles(dir: string): Promise<DocumentFile[]>;
 }
 
 /** A native method call arriving from the host side of a channel. */

@@ -2,7 +2,7 @@ import crc32mpeg2 from 'crc/calculators/crc32mpeg2';
 import { describe, expect, it } from 'vitest';
 import { OggFormatError, readOggOpus } from './ogg_reader';
 
-interface PageSpec {
+interface PagePlan {
   flags: number;
   granule: bigint;
   serial: number;
@@ -16,18 +16,18 @@ function lacing(length: number): number[] {
 }
 
 /** A page written by hand, its CRC from the `crc` package (CRC-32/MPEG-2 with initial value 0). */
-function page(spec: PageSpec): Uint8Array {
-  const segments = spec.segments ?? (spec.body.length === 0 ? [] : lacing(spec.body.length));
-  const bytes = new Uint8Array(27 + segments.length + spec.body.length);
+function page(plan: PagePlan): Uint8Array {
+  const segments = plan.segments ?? (plan.body.length === 0 ? [] : lacing(plan.body.length));
+  const bytes = new Uint8Array(27 + segments.length + plan.body.length);
   const view = new DataView(bytes.buffer);
   bytes.set([0x4f, 0x67, 0x67, 0x53]);
-  view.setUint8(5, spec.flags);
-  view.setBigInt64(6, spec.granule, true);
-  view.setUint32(14, spec.serial, true);
-  view.setUint32(18, spec.sequence, true);
+  view.setUint8(5, plan.flags);
+  view.setBigInt64(6, plan.granule, true);
+  view.setUint32(14, plan.serial, true);
+  view.setUint32(18, plan.sequence, true);
   view.setUint8(26, segments.length);
   bytes.set(segments, 27);
-  bytes.set(spec.body, 27 + segments.length);
+  bytes.set(plan.body, 27 + segments.length);
   view.setUint32(22, crc32mpeg2(bytes, 0), true);
   return bytes;
 }
@@ -49,7 +49,7 @@ const opusHead = Uint8Array.from([
 const opusTags = Uint8Array.from([...new TextEncoder().encode('OpusTags'), 0, 0, 0, 0, 0, 0, 0, 0]);
 
 /** The page list of a well-formed file; tests break one page at a time. */
-function specs(packets: Uint8Array[], serial = 0x1234abcd): PageSpec[] {
+function wellFormed(packets: Uint8Array[], serial = 0x1234abcd): PagePlan[] {
   const n = BigInt(packets.length);
   return [
     { flags: 2, granule: 0n, serial, sequence: 0, body: opusHead },
@@ -71,7 +71,7 @@ function specs(packets: Uint8Array[], serial = 0x1234abcd): PageSpec[] {
   ];
 }
 
-function file(list: PageSpec[]): Uint8Array {
+function file(list: PagePlan[]): Uint8Array {
   const pages = list.map(page);
   const out = new Uint8Array(pages.reduce((sum, p) => sum + p.length, 0));
   pages.reduce((at, p) => (out.set(p, at), at + p.length), 0);
@@ -87,7 +87,7 @@ describe('readOggOpus', () => {
   });
 
   it('parses a well-formed file back to its headers and packets', () => {
-    const parsed = readOggOpus(file(specs(packets)));
+    const parsed = readOggOpus(file(wellFormed(packets)));
     expect(parsed).toMatchObject({
       audioPackets: 2,
       channelCount: 1,
@@ -105,7 +105,7 @@ describe('readOggOpus', () => {
   });
 
   const badVendor = Uint8Array.from([...opusTags.subarray(0, 8), 9, 0, 0, 0, 0, 0, 0, 0]);
-  const broken: [string, number, Partial<PageSpec>, string][] = [
+  const broken: [string, number, Partial<PagePlan>, string][] = [
     ['serial differs', 2, { serial: 1 }, 'serial'],
     ['sequence gap', 3, { sequence: 9 }, 'sequence'],
     ['no BOS flag', 0, { flags: 0 }, 'flags'],
@@ -123,7 +123,7 @@ describe('readOggOpus', () => {
   ];
 
   it.each(broken)('rejects a file with %s', (_, index, patch, reason) => {
-    const list = specs(packets).map((spec, i) => (i === index ? { ...spec, ...patch } : spec));
+    const list = wellFormed(packets).map((plan, i) => (i === index ? { ...plan, ...patch } : plan));
     expect(() => readOggOpus(file(list))).toThrow(OggFormatError);
     expect(() => readOggOpus(file(list))).toThrow(reason);
   });
@@ -137,6 +137,6 @@ describe('readOggOpus', () => {
   ];
 
   it.each(damaged)('rejects %s', (_, damage, reason) => {
-    expect(() => readOggOpus(damage(file(specs(packets))))).toThrow(reason);
+    expect(() => readOggOpus(damage(file(wellFormed(packets))))).toThrow(reason);
   });
 });

@@ -9,6 +9,8 @@ const missing = (): Error =>
 /** Files as the native side keeps them: each base64 payload is decoded on its own. */
 class FakeFilesystem implements FilesystemBacking {
   readonly files = new Map<string, Uint8Array>();
+  /** mtime of each file: a write counter, so the order of writes shows. */
+  readonly mtimes = new Map<string, number>();
   calls = 0;
   failAppendAfter = Number.POSITIVE_INFINITY;
 
@@ -21,6 +23,7 @@ class FakeFilesystem implements FilesystemBacking {
     this.calls++;
     if (typeof data !== 'string') throw new Error('expected base64');
     this.files.set(path, base64ToBytes(data));
+    this.mtimes.set(path, this.mtimes.size + 1);
     return Promise.resolve({ uri: `file:///data/${path}` });
   };
   appendFile: FilesystemBacking['appendFile'] = ({ path, data }) => {
@@ -53,13 +56,16 @@ class FakeFilesystem implements FilesystemBacking {
         .map((p) => p.slice(prefix.length).split('/')[0] ?? ''),
     );
     if (names.size === 0) return Promise.reject(missing());
-    const files = [...names].map((name): FileInfo => ({
-      name,
-      type: 'file',
-      size: 0,
-      mtime: 0,
-      uri: '',
-    }));
+    const files = [...names].map((name): FileInfo => {
+      const mtime = this.mtimes.get(prefix + name);
+      return {
+        name,
+        type: mtime === undefined ? 'directory' : 'file',
+        size: 0,
+        mtime: mtime ?? 0,
+        uri: '',
+      };
+    });
     return Promise.resolve({ files });
   };
   stat: FilesystemBacking['stat'] = ({ path }) => {
@@ -105,7 +111,10 @@ describe('CapacitorDocuments', () => {
       await expect(docs.exists(path)).rejects.toThrow(/Invalid documents path/);
       await expect(docs.remove(path)).rejects.toThrow(/Invalid documents path/);
       await expect(docs.uri(path)).rejects.toThrow(/Invalid documents path/);
-      if (path !== '') await expect(docs.list(path)).rejects.toThrow(/Invalid documents path/);
+      if (path !== '') {
+        await expect(docs.list(path)).rejects.toThrow(/Invalid documents path/);
+        await expect(docs.listFiles(path)).rejects.toThrow(/Invalid documents path/);
+      }
       expect(fs.calls).toBe(0);
     },
   );
@@ -143,5 +152,17 @@ describe('CapacitorDocuments', () => {
     expect(await docs.list('')).toEqual(['audio']);
     await docs.remove('audio');
     expect(await docs.exists('audio/a.ogg')).toBe(false);
+  });
+
+  it('lists only the files directly inside a directory, with their modification times', async () => {
+    const docs = new CapacitorDocuments(new FakeFilesystem());
+    expect(await docs.listFiles('exports')).toEqual([]);
+    await docs.write('exports/old.md', bytes(1));
+    await docs.write('exports/sub/inner.md', bytes(1));
+    await docs.write('exports/new.md', bytes(1));
+    expect(await docs.listFiles('exports')).toEqual([
+      { name: 'old.md', modifiedMs: 1 },
+      { name: 'new.md', modifiedMs: 3 },
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { documentPathSegments } from '../document_path';
-import type { DocumentsDirectory } from '../ports';
+import type { DocumentFile, DocumentsDirectory } from '../ports';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 export type FilesystemBacking = Pick<
@@ -89,6 +89,19 @@ export class CapacitorDocuments implements DocumentsDirectory {
     try {
       const { files } = await this._fs.readdir({ path: checked, directory });
       return files.map((f) => f.name).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async listFiles(dir: string): Promise<DocumentFile[]> {
+    const checked = documentPathSegments(dir, true).join('/');
+    try {
+      const { files } = await this._fs.readdir({ path: checked, directory });
+      return files
+        .filter((f) => f.type === 'file')
+        .map((f) => ({ name: f.name, modifiedMs: Number.isFinite(f.mtime) ? f.mtime : 0 }));
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;

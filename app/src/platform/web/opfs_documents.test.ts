@@ -6,7 +6,11 @@ const mismatch = (): DOMException => new DOMException('wrong kind', 'TypeMismatc
 
 /** The handful of handle operations the adapter uses, over an in-memory tree. */
 class FakeDir {
+  readonly kind = 'directory';
   readonly entries = new Map<string, FakeDir | Uint8Array>();
+  /** lastModified of each file: a write counter, so the order of writes shows. */
+  readonly modified = new Map<string, number>();
+  private _writes = 0;
 
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeDir> {
     const entry = this.entries.get(name);
@@ -24,7 +28,14 @@ class FakeDir {
     if (!entry && !options?.create) return Promise.reject(notFound());
     if (!entry) this.entries.set(name, new Uint8Array());
     return Promise.resolve({
-      getFile: () => Promise.resolve(new Blob([(this.entries.get(name) as Uint8Array).slice()])),
+      kind: 'file',
+      name,
+      getFile: () =>
+        Promise.resolve(
+          new File([(this.entries.get(name) as Uint8Array).slice()], name, {
+            lastModified: this.modified.get(name) ?? 0,
+          }),
+        ),
       createWritable: () => {
         let pending = new Uint8Array();
         return Promise.resolve({
@@ -34,6 +45,7 @@ class FakeDir {
           },
           close: () => {
             this.entries.set(name, pending);
+            this.modified.set(name, ++this._writes);
             return Promise.resolve();
           },
           abort: () => Promise.resolve(),
@@ -49,6 +61,12 @@ class FakeDir {
   async *keys(): AsyncIterable<string> {
     await Promise.resolve();
     yield* this.entries.keys();
+  }
+
+  async *values(): AsyncIterable<unknown> {
+    for (const [name, entry] of this.entries) {
+      yield entry instanceof FakeDir ? entry : await this.getFileHandle(name);
+    }
   }
 }
 
@@ -71,7 +89,10 @@ describe('OpfsDocuments', () => {
       await expect(docs.write(path, new Uint8Array([1]))).rejects.toThrow(/Invalid documents path/);
       await expect(docs.exists(path)).rejects.toThrow(/Invalid documents path/);
       await expect(docs.remove(path)).rejects.toThrow(/Invalid documents path/);
-      if (path !== '') await expect(docs.list(path)).rejects.toThrow(/Invalid documents path/);
+      if (path !== '') {
+        await expect(docs.list(path)).rejects.toThrow(/Invalid documents path/);
+        await expect(docs.listFiles(path)).rejects.toThrow(/Invalid documents path/);
+      }
       expect(opened()).toBe(0);
     },
   );
@@ -96,5 +117,18 @@ describe('OpfsDocuments', () => {
 
     await docs.remove('exports/m1');
     expect(await docs.exists('exports/m1/b.pdf')).toBe(false);
+  });
+
+  it('lists only the files directly inside a directory, with their modification times', async () => {
+    const { docs } = setUp();
+    expect(await docs.listFiles('exports')).toEqual([]);
+    await docs.write('exports/old.md', new Uint8Array([1]));
+    await docs.write('exports/sub/inner.md', new Uint8Array([2]));
+    await docs.write('exports/new.md', new Uint8Array([3]));
+    expect(await docs.listFiles('exports')).toEqual([
+      { name: 'old.md', modifiedMs: 1 },
+      { name: 'new.md', modifiedMs: 2 },
+    ]);
+    expect(await docs.listFiles('exports/old.md')).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import { documentPathSegments } from '../document_path';
-import type { DocumentsDirectory } from '../ports';
+import type { DocumentFile, DocumentsDirectory } from '../ports';
 
 // The async iteration of directory handles lives in a lib file this project does not load.
 interface ListableDirectory {
   keys(): AsyncIterable<string>;
+  values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
 }
 
 function isDomError(error: unknown, ...names: string[]): boolean {
@@ -95,7 +96,8 @@ export class OpfsDocuments implements DocumentsDirectory {
     }
   }
 
-  async list(dir: string): Promise<string[]> {
+  /** The directory at `dir`, or null when part of the way is missing. */
+  private async _directory(dir: string): Promise<ListableDirectory | null> {
     const segments = documentPathSegments(dir, true);
     let handle = await this._root();
     try {
@@ -103,11 +105,29 @@ export class OpfsDocuments implements DocumentsDirectory {
         handle = await handle.getDirectoryHandle(segment);
       }
     } catch (error) {
-      if (isDomError(error, 'NotFoundError', 'TypeMismatchError')) return [];
+      if (isDomError(error, 'NotFoundError', 'TypeMismatchError')) return null;
       throw error;
     }
+    return handle;
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const handle = await this._directory(dir);
+    if (!handle) return [];
     const names: string[] = [];
-    for await (const name of (handle as unknown as ListableDirectory).keys()) names.push(name);
+    for await (const name of handle.keys()) names.push(name);
     return names.sort();
+  }
+
+  async listFiles(dir: string): Promise<DocumentFile[]> {
+    const handle = await this._directory(dir);
+    if (!handle) return [];
+    const files: DocumentFile[] = [];
+    for await (const entry of handle.values()) {
+      if (entry.kind !== 'file') continue;
+      const file = await entry.getFile();
+      files.push({ name: entry.name, modifiedMs: file.lastModified });
+    }
+    return files;
   }
 }

@@ -1,0 +1,70 @@
+import { expect, test, type Locator } from '@playwright/test';
+import { devcloud } from './devcloud';
+import { activeRoute, saveScreen } from './screens';
+import { signIn } from './sign_in';
+
+const attr = async (lab: Locator, name: string): Promise<string> =>
+  (await lab.getAttribute(`data-${name}`)) ?? '';
+
+test.beforeEach(async () => {
+  await devcloud.reset();
+});
+
+test('a recorded meeting survives a dropped socket and arrives whole, encrypted, in the cloud', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, '13800138021');
+  await page.goto('/?route=/__session_lab');
+  const lab = activeRoute(page, '/__session_lab').getByTestId('session-lab');
+  await lab.getByRole('button', { name: '开始录音' }).click();
+  await expect(lab).toHaveAttribute('data-running', 'true');
+  const sessionId = await attr(lab, 'session-id');
+  expect(sessionId).not.toBe('');
+
+  // Live subtitles come back while the meeting runs.
+  await expect
+    .poll(async () => Number(await attr(lab, 'sentences')), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+  await page.waitForTimeout(4_000);
+  await saveScreen(page, 'session-lab-running');
+
+  // The line drops mid-meeting; the session reconnects on its own.
+  await devcloud.dropSocket(sessionId);
+  await expect(lab).toHaveAttribute('data-disconnected', 'true');
+  await expect(lab).toHaveAttribute('data-disconnected', 'false', { timeout: 10_000 });
+  await page.waitForTimeout(8_000);
+
+  await lab.getByRole('button', { name: '结束' }).click();
+  await expect(lab).toHaveAttribute('data-upload', 'done', { timeout: 20_000 });
+  await saveScreen(page, 'session-lab-uploaded');
+  expect(await attr(lab, 'file-kind')).toBe('tde1');
+  expect(await attr(lab, 'ended-session-id')).toBe(sessionId);
+
+  // About 20 s of 20 ms frames, every one of them in the uploaded file.
+  const captured = Number(await attr(lab, 'frames-at-end'));
+  expect(captured).toBeGreaterThan(700);
+  const [upload] = await devcloud.uploads(sessionId);
+  expect(upload).toMatchObject({ encrypted: true, status: 'confirmed', error: null });
+  expect(upload?.audio_packets).toBe(captured);
+
+  // Two connections; the second resumes the numbering where the first left off.
+  const record = await devcloud.transcribeSession(sessionId);
+  expect(record.status).toBe('ended');
+  expect(record.connections).toHaveLength(2);
+  const [first, second] = record.connections;
+  const firstSeqs = first?.seqs ?? [];
+  const secondSeqs = second?.seqs ?? [];
+  expect(firstSeqs[0]).toBe(1);
+  const resumedAuth = second?.messages.find((m) => m.type === 'auth');
+  expect(resumedAuth?.resume_session_id).toBe(sessionId);
+  const lastSeq = resumedAuth?.last_seq ?? -1;
+  expect(lastSeq).toBeGreaterThanOrEqual(firstSeqs.at(-1) ?? Infinity);
+  expect(secondSeqs[0]).toBe(lastSeq + 1);
+  for (const seqs of [firstSeqs, secondSeqs]) {
+    expect(seqs).toEqual(seqs.map((_, i) => (seqs[0] ?? 0) + i));
+  }
+  // Frames captured while the line was down reach the file but never the socket.
+  expect(record.frames).toBeLessThanOrEqual(captured);
+  expect(record.frames).toBeGreaterThan(captured * 0.8);
+});

@@ -1,0 +1,210 @@
+import { ArgumentError } from '../core/argument_error';
+import type { PacketList } from '../core/frame_store';
+
+const HEADER_SIZE = 27;
+const FLAG_BOS = 0x02;
+const FLAG_EOS = 0x04;
+/** Granules count 48 kHz samples; each packet holds 20 ms. */
+const SAMPLES_PER_PACKET = 960;
+const PRE_SKIP = 312;
+const INPUT_SAMPLE_RATE = 16000;
+const CHANNEL_COUNT = 1;
+const TWO_POW_32 = 0x100000000;
+
+let crcTable: Uint32Array | null = null;
+
+/** Ogg CRC-32 table: polynomial 0x04C11DB7, most significant bit first. */
+function _buildCrcTable(): Uint32Array {
+  const table = new Uint32Array(256);
+  for (let i = 0; i < 256; i++) {
+    let r = i << 24;
+    for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+    table[i] = r >>> 0;
+  }
+  return table;
+}
+
+function table(): Uint32Array {
+  crcTable ??= _buildCrcTable();
+  return crcTable;
+}
+
+function crcOf(bytes: Uint8Array, start: number, end: number): number {
+  const t = table();
+  let crc = 0;
+  for (let i = start; i < end; i++) {
+    crc = (crc << 8) ^ (t[((crc >>> 24) ^ (bytes[i] ?? 0)) & 0xff] ?? 0);
+  }
+  return crc >>> 0;
+}
+
+/** The Ogg CRC-32 (initial value 0, no final XOR) as an unsigned 32-bit number. */
+export function oggCrc(bytes: Uint8Array): number {
+  return crcOf(bytes, 0, bytes.length);
+}
+
+/** Lacing values of one packet: ⌊L/255⌋ × 255 and L mod 255; none for an empty packet. */
+function segmentCount(length: number): number {
+  return length === 0 ? 0 : Math.floor(length / 255) + 1;
+}
+
+function pageSize(length: number): number {
+  return HEADER_SIZE + segmentCount(length) + length;
+}
+
+const textBytes = (text: string): number[] => Array.from(text, (c) => c.charCodeAt(0));
+
+function opusHead(): Uint8Array {
+  const packet = new Uint8Array(19);
+  const view = new DataView(packet.buffer);
+  packet.set(textBytes('OpusHead'));
+  view.setUint8(8, 1); // version
+  view.setUint8(9, CHANNEL_COUNT);
+  view.setUint16(10, PRE_SKIP, true);
+  view.setUint32(12, INPUT_SAMPLE_RATE, true);
+  view.setInt16(16, 0, true); // output gain
+  view.setUint8(18, 0); // channel mapping family
+  return packet;
+}
+
+function opusTags(): Uint8Array {
+  // No vendor string and no comments: both lengths stay 0.
+  const packet = new Uint8Array(16);
+  packet.set(textBytes('OpusTags'));
+  return packet;
+}
+
+function packetsOf(packets: PacketList | readonly Uint8Array[]): PacketList {
+  if (!Array.isArray(packets)) return packets as PacketList;
+  const list = packets as readonly Uint8Array[];
+  return { length: list.length, at: (i) => list[i] ?? new Uint8Array(0) };
+}
+
+/** Ogg Opus (RFC 3533 / RFC 7845), one packet per page, mono, 20 ms packets. */
+export class OggOpusMuxer {
+  readonly inputSampleRate = INPUT_SAMPLE_RATE;
+  readonly channelCount = CHANNEL_COUNT;
+  private _pageSequence = 0;
+  private _packetCount = 0;
+
+  constructor(readonly serial: number = OggOpusMuxer._defaultSerial()) {}
+
+  /** Low 32 bits of the wall clock in microseconds. */
+  static _defaultSerial(): number {
+    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    return micros % TWO_POW_32;
+  }
+
+  /**
+   * The whole file. Sizes every page first and writes them straight into one buffer, so a
+   * 3-hour meeting costs no allocation per packet. Fails with "空 opus 帧" on an empty packet.
+   */
+  static muxAll(packets: PacketList | readonly Uint8Array[]): Uint8Array {
+    const list = packetsOf(packets);
+    const count = list.length;
+    let total = pageSize(19) + pageSize(16) + pageSize(0);
+    for (let i = 0; i < count; i++) {
+      const length = list.at(i).length;
+      if (length === 0) throw new ArgumentError('空 opus 帧', 'packets', i);
+      total += pageSize(length);
+    }
+    const muxer = new OggOpusMuxer();
+    const out = new Uint8Array(total);
+    let at = muxer._writePage(out, 0, opusHead(), 0, FLAG_BOS);
+    at = muxer._writePage(out, at, opusTags(), 0, 0);
+    for (let i = 0; i < count; i++) at = muxer._writeAudio(out, at, list.at(i));
+    muxer._writePage(out, at, new Uint8Array(0), muxer._granule(), FLAG_EOS);
+    return out;
+  }
+
+  /** The OpusHead and OpusTags pages (two page sequence numbers). */
+  headerPages(): [Uint8Array, Uint8Array] {
+    return [this._page(opusHead(), 0, FLAG_BOS), this._page(opusTags(), 0, 0)];
+  }
+
+  /** One audio page for the next packet. */
+  audioPage(packet: Uint8Array): Uint8Array {
+    if (packet.length === 0) throw new ArgumentError('空 opus 帧', 'packet');
+    const out = new Uint8Array(pageSize(packet.length));
+    this._writeAudio(out, 0, packet);
+    return out;
+  }
+
+  /** The end-of-stream page for the packets written so far. */
+  endPage(): Uint8Array {
+    return this._page(new Uint8Array(0), this._granule(), FLAG_EOS);
+  }
+
+  _page(packet: Uint8Array, granule: number, flags: number): Uint8Array {
+    const out = new Uint8Array(pageSize(packet.length));
+    this._writePage(out, 0, packet, granule, flags);
+    return out;
+  }
+
+  private _granule(): number {
+    return this._packetCount * SAMPLES_PER_PACKET - PRE_SKIP;
+  }
+
+  private _writeAudio(out: Uint8Array, at: number, packet: Uint8Array): number {
+    this._packetCount += 1;
+    return this._writePage(out, at, packet, this._granule(), 0);
+  }
+
+  /** Writes one finished page at `at`, returns the offset after it. */
+  private _writePage(
+    out: Uint8Array,
+    at: number,
+    packet: Uint8Array,
+    granule: number,
+    flags: number,
+  ): number {
+    const length = packet.length;
+    const segments = segmentCount(length);
+    const sequence = this._pageSequence++;
+    const serial = this.serial;
+    // Little-endian fields written byte by byte: a DataView per page would be an allocation.
+    const low = granule >>> 0;
+    const high = Math.floor(granule / TWO_POW_32) | 0;
+    out[at] = 0x4f; // O g g S
+    out[at + 1] = 0x67;
+    out[at + 2] = 0x67;
+    out[at + 3] = 0x53;
+    out[at + 4] = 0;
+    out[at + 5] = flags;
+    out[at + 6] = low;
+    out[at + 7] = low >>> 8;
+    out[at + 8] = low >>> 16;
+    out[at + 9] = low >>> 24;
+    out[at + 10] = high;
+    out[at + 11] = high >>> 8;
+    out[at + 12] = high >>> 16;
+    out[at + 13] = high >>> 24;
+    out[at + 14] = serial;
+    out[at + 15] = serial >>> 8;
+    out[at + 16] = serial >>> 16;
+    out[at + 17] = serial >>> 24;
+    out[at + 18] = sequence;
+    out[at + 19] = sequence >>> 8;
+    out[at + 20] = sequence >>> 16;
+    out[at + 21] = sequence >>> 24;
+    out[at + 22] = 0; // CRC, filled in below
+    out[at + 23] = 0;
+    out[at + 24] = 0;
+    out[at + 25] = 0;
+    out[at + 26] = segments;
+    const body = at + HEADER_SIZE + segments;
+    if (segments > 0) {
+      const last = body - 1;
+      for (let s = at + HEADER_SIZE; s < last; s++) out[s] = 255;
+      out[last] = length % 255;
+    }
+    out.set(packet, body);
+    const end = body + length;
+    const crc = crcOf(out, at, end);
+    out[at + 22] = crc;
+    out[at + 23] = crc >>> 8;
+    out[at + 24] = crc >>> 16;
+    out[at + 25] = crc >>> 24;
+    return end;
+  }
+}

@@ -1,0 +1,728 @@
+import { ApiClient, ApiException, refreshTokens } from '../api/api_client';
+import { TokenStore } from '../api/token_store';
+import { WsTranscribeClient, type OvertimeAction } from '../api/ws_transcribe_client';
+import { appVersion, ServiceEndpoints } from '../config';
+import { ChangeNotifier } from '../core/change_notifier';
+import { Emitter, type Subscription } from '../core/emitter';
+import { FrameStore } from '../core/frame_store';
+import { asObject, asText, objectsOf, type JsonObject } from '../core/json';
+import type { RecordNav } from '../nav/record_nav';
+import { log } from '../platform/log';
+import { platform } from '../platform/platform';
+import type { LifecycleState } from '../platform/ports';
+import { AudioCrypto } from './audio_crypto';
+import { AudioKeyService, type AudioKey } from './audio_key_service';
+import { PlatformChannelAudioPipeline } from './audio_pipeline';
+import { LocalFiles } from './local_files';
+import { OggOpusMuxer } from './ogg_opus_muxer';
+import { PrepState } from './prep_state';
+
+const logName = 'RecordSession';
+
+const tickMs = 1000;
+const endFallbackMs = 8000;
+const pauseDisconnectMs = 300_000;
+const maxElapsedSec = 2 ** 31;
+
+/** Service errors that mean the meeting is over on the service's side. */
+const sessionGoneReasons = new Set([
+  'session_ended',
+  'session_not_found',
+  'unknown_session',
+  'session_expired',
+]);
+
+/** One finished subtitle line. */
+export class Sentence {
+  constructor(
+    readonly sentenceId: string,
+    readonly text: string,
+    readonly isKeypoint = false,
+  ) {}
+}
+
+export type LiveState = 'on' | 'off';
+
+export interface RecordSessionDeps {
+  /** Makes the socket client of one connection, starting after `initialSeq`. */
+  clientFactory?: (initialSeq: number) => WsTranscribeClient;
+  pipeline?: PlatformChannelAudioPipeline;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  api?: ApiClient;
+  fetchAudioKey?: () => Promise<AudioKey | null>;
+}
+
+type Timeout = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "hh:mm:ss" of a number of seconds. */
+export function fmtClock(seconds: number): string {
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds % 60)}`;
+}
+
+/** The `sentence_id` member as text, or null when absent. */
+function sentenceIdOf(item: JsonObject): string | null {
+  const id = item.sentence_id;
+  return id === undefined || id === null ? null : asText(id);
+}
+
+/**
+ * One meeting recording: creates the service session, captures audio, streams it over the
+ * live transcription socket while keeping every frame, turns the service's messages into
+ * subtitles and state, and at the end writes the recording to a local file.
+ */
+export class RecordSession extends ChangeNotifier {
+  private _running = false;
+  private _starting = false;
+  private _statusText = '';
+  private _paused = false;
+  private _ending = false;
+  private _disconnected = false;
+  private _liveState: LiveState = 'on';
+  private _subtitleBlocked = false;
+  private _transcriptHeld = false;
+  private _sessionId = '';
+  private _overtimePrompt: JsonObject | null = null;
+  private _sentences: Sentence[] = [];
+  private _partialText = '';
+  private _transcribedChars = 0;
+  private _liveSeconds = 0;
+
+  private _startedAtMs = 0;
+  private _pausedAtMs = 0;
+  private _pausedTotalMs = 0;
+  private _reconnectAttempts = 0;
+  private _overtimeChosen = false;
+  private _tickTimer: Interval | null = null;
+  private _endTimer: Timeout | null = null;
+  private _reconnectTimer: Timeout | null = null;
+  private _pauseDisconnectTimer: Timeout | null = null;
+  private _pauseDisconnected = false;
+  private _resumeAfterReconnect = false;
+  /** The service refused the socket's token: refresh it before connecting again. */
+  private _refreshBeforeReconnect = false;
+
+  /** Every audio frame of the meeting, in order, also those the service never got. */
+  readonly frames = new FrameStore();
+  private _audioKey: Promise<AudioKey | null> = Promise.resolve(null);
+  private _wsUrl = ServiceEndpoints.transcribeWsUrl;
+  private _client: WsTranscribeClient | null = null;
+  private _eventsSubscription: Subscription | null = null;
+  private _closeSubscription: Subscription | null = null;
+  private readonly _lifecycleSubscription: Subscription;
+
+  private readonly _clientFactory: (initialSeq: number) => WsTranscribeClient;
+  private readonly _pipeline: PlatformChannelAudioPipeline;
+  private readonly _now: () => number;
+  private readonly _api: ApiClient;
+  private readonly _fetchAudioKey: () => Promise<AudioKey | null>;
+
+  readonly toasts = new Emitter<string>();
+  readonly navigation = new Emitter<RecordNav>();
+
+  constructor(deps: RecordSessionDeps = {}) {
+    super();
+    this._clientFactory = deps.clientFactory ?? ((seq) => new WsTranscribeClient(seq));
+    this._pipeline = deps.pipeline ?? new PlatformChannelAudioPipeline();
+    this._now = deps.now ?? (() => Date.now());
+    this._api = deps.api ?? new ApiClient(ServiceEndpoints.transcribeBaseUrl);
+    this._fetchAudioKey = deps.fetchAudioKey ?? (() => AudioKeyService.I.fetchKey());
+    this._lifecycleSubscription = platform().lifecycle.onStateChange((state) => {
+      this.didChangeAppLifecycleState(state);
+    });
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+  get starting(): boolean {
+    return this._starting;
+  }
+  get statusText(): string {
+    return this._statusText;
+  }
+  get paused(): boolean {
+    return this._paused;
+  }
+  get ending(): boolean {
+    return this._ending;
+  }
+  get disconnected(): boolean {
+    return this._disconnected;
+  }
+  get liveState(): LiveState {
+    return this._liveState;
+  }
+  get subtitleBlocked(): boolean {
+    return this._subtitleBlocked;
+  }
+  get transcriptHeld(): boolean {
+    return this._transcriptHeld;
+  }
+  get sessionId(): string {
+    return this._sessionId;
+  }
+  get overtimePrompt(): JsonObject | null {
+    return this._overtimePrompt;
+  }
+  get sentences(): readonly Sentence[] {
+    return this._sentences;
+  }
+  get partialText(): string {
+    return this._partialText;
+  }
+  get transcribedChars(): number {
+    return this._transcribedChars;
+  }
+  get liveSeconds(): number {
+    return this._liveSeconds;
+  }
+  get frameBytes(): number {
+    return this.frames.byteLength;
+  }
+  /** The owned capture pipeline (the recording page sets `onError` and retries `start`). */
+  get pipeline(): PlatformChannelAudioPipeline {
+    return this._pipeline;
+  }
+  get audioReady(): boolean {
+    return this._pipeline.running;
+  }
+
+  /** The meeting clock in whole seconds, without the paused time. */
+  get elapsedSec(): number {
+    if (this._startedAtMs === 0) return 0;
+    const end = this._paused ? this._pausedAtMs : this._now();
+    const seconds = Math.floor((end - this._startedAtMs - this._pausedTotalMs) / 1000);
+    return Math.min(maxElapsedSec, Math.max(0, seconds));
+  }
+
+  async start(fullSubtitle: boolean, prepId?: string | null, title?: string | null): Promise<void> {
+    this._starting = true;
+    this._statusText = '正在初始化录音引擎…';
+    this._sentences = [];
+    this._partialText = '';
+    this._transcribedChars = 0;
+    this._liveSeconds = 0;
+    this._overtimePrompt = null;
+    this._reconnectAttempts = 0;
+    this._cancelReconnectTimer();
+    this._cancelPauseDisconnectTimer();
+    this._pauseDisconnected = false;
+    this._resumeAfterReconnect = false;
+    this._refreshBeforeReconnect = false;
+    this._subtitleBlocked = false;
+    this._transcriptHeld = false;
+    this._paused = false;
+    this._ending = false;
+    this._pausedTotalMs = 0;
+    this.frames.clear();
+    this._audioKey = this._fetchAudioKey().catch(() => null);
+    this.notifyListeners();
+
+    try {
+      await this._createSession(fullSubtitle, title);
+      this._pipeline.onFrame = (frame) => {
+        this._onAudioFrame(frame);
+      };
+      await this._pipeline.start();
+      this._throwIfDisposed();
+      if (!this._pipeline.running) this.toasts.add('录音引擎初始化中');
+      this._statusText = '正在连接转录服务…';
+      this.notifyListeners();
+    } catch (error) {
+      this._failStart();
+      if (error instanceof ApiException) this.toasts.add(error.message);
+      throw error;
+    }
+
+    try {
+      await this._connect(this._wsUrl);
+      this._throwIfDisposed();
+    } catch (error) {
+      this._failStart();
+      this.toasts.add('连接转录服务失败，请重试');
+      throw error;
+    }
+    this._startedAtMs = this._now();
+    this._running = true;
+    this._starting = false;
+    this._statusText = '';
+    this._restartTickTimer();
+
+    if (prepId && this._sessionId !== '') {
+      try {
+        await PrepState.I.attach(prepId, this._sessionId);
+      } catch {
+        this.toasts.add('会前准备关联失败，本场录音不受影响');
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private async _createSession(fullSubtitle: boolean, title?: string | null): Promise<void> {
+    const body: JsonObject = {
+      language: 'zh',
+      device_id: await TokenStore.deviceId(),
+      app_version: appVersion,
+    };
+    if (title) body.title = title;
+    body.full_subtitle = fullSubtitle;
+    const data = asObject(await this._api.post('/api/v1/transcribe/sessions', body));
+    this._throwIfDisposed();
+    this._sessionId = asText(data?.session_id);
+    const wsUrl = data?.ws_url;
+    this._wsUrl =
+      wsUrl === undefined || wsUrl === null ? ServiceEndpoints.transcribeWsUrl : asText(wsUrl);
+  }
+
+  private _failStart(): void {
+    this._starting = false;
+    this._statusText = '';
+    this.notifyListeners();
+  }
+
+  /** A holder that replaced this session disposed of it while it was starting. */
+  private _throwIfDisposed(): void {
+    if (!this.disposed) return;
+    // Capture may have come up after dispose stopped it.
+    this._pipelineCall(this._pipeline.stop());
+    throw new Error('record session disposed while starting');
+  }
+
+  /**
+   * Replaces the connection. Resolves false when a newer connection took over meanwhile;
+   * rejects when this connection could not be made.
+   */
+  private async _connect(url: string, resume = false): Promise<boolean> {
+    const lastSeq = this._client?.initialSeq ?? 0;
+    this._dropClient();
+    const client = this._clientFactory(resume ? lastSeq : 0);
+    this._client = client;
+    this._eventsSubscription = client.events.listen((message) => {
+      this._onEvent(message);
+    });
+    this._closeSubscription = client.onClose.listen(() => {
+      this._onWsClose();
+    });
+    try {
+      await client.connect(
+        url,
+        resume ? lastSeq : undefined,
+        this._sessionId === '' ? undefined : this._sessionId,
+      );
+    } catch (error) {
+      if (client !== this._client) return false;
+      throw error;
+    }
+    return client === this._client;
+  }
+
+  /** Forgets and closes the current client without hearing its end. */
+  private _dropClient(): void {
+    const old = this._client;
+    this._client = null;
+    this._eventsSubscription?.cancel();
+    this._closeSubscription?.cancel();
+    this._eventsSubscription = null;
+    this._closeSubscription = null;
+    void old?.close();
+  }
+
+  private _onAudioFrame(frame: Uint8Array): void {
+    // An empty packet would make the whole recording unwritable (the muxer rejects it).
+    if (frame.length === 0) return;
+    this.frames.append(frame);
+    const client = this._client;
+    if (!this._paused && !this._disconnected && client?.connected) client.sendAudioFrame(frame);
+  }
+
+  private _onWsClose(): void {
+    if (!this._running || this._ending) return;
+    this._disconnected = true;
+    this.notifyListeners();
+    if (this._pauseDisconnected) return;
+    this._reconnectAttempts += 1;
+    this._scheduleReconnect();
+  }
+
+  private _backoffDelay(): number {
+    const n = Math.min(6, Math.max(0, this._reconnectAttempts - 1));
+    return Math.min(60, Math.max(1, 2 ** n)) * 1000;
+  }
+
+  private _scheduleReconnect(): void {
+    this._cancelReconnectTimer();
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      void this._attemptReconnect();
+    }, this._backoffDelay());
+  }
+
+  private _canReconnect(): boolean {
+    return this._running && !this._ending && this._disconnected;
+  }
+
+  private async _attemptReconnect(): Promise<void> {
+    if (!this._canReconnect()) return;
+    if (this._refreshBeforeReconnect) {
+      this._refreshBeforeReconnect = false;
+      try {
+        await refreshTokens();
+      } catch (error) {
+        log(logName, `token refresh before reconnect failed: ${String(error)}`);
+      }
+      if (!this._canReconnect()) return;
+    }
+    try {
+      await this._connect(this._wsUrl, true);
+    } catch {
+      this._reconnectAttempts += 1;
+      if (this._canReconnect()) this._scheduleReconnect();
+    }
+    this.notifyListeners();
+  }
+
+  retryReconnectNow(): void {
+    if (!this._canReconnect() || this._paused) return;
+    this._reconnectAttempts = 0;
+    this._cancelReconnectTimer();
+    void this._attemptReconnect();
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    // Recording and streaming go on in the background; only coming back matters.
+    if (state === 'resumed') this.retryReconnectNow();
+  }
+
+  pauseOrResume(): void {
+    if (this._ending) return;
+    if (!this._paused) {
+      this._client?.pause();
+      this._paused = true;
+      this._pausedAtMs = this._now();
+      this._pipelineCall(this._pipeline.pause());
+      this._cancelPauseDisconnectTimer();
+      this._pauseDisconnectTimer = setTimeout(() => {
+        this._pauseDisconnectTimer = null;
+        this._onPauseDisconnectTimeout();
+      }, pauseDisconnectMs);
+    } else {
+      this._cancelPauseDisconnectTimer();
+      this._paused = false;
+      this._pausedTotalMs += this._now() - this._pausedAtMs;
+      this._pipelineCall(this._pipeline.resume());
+      const client = this._client;
+      if (this._disconnected || !client?.connected) {
+        this._disconnected = true;
+        this._pauseDisconnected = false;
+        this._resumeAfterReconnect = true;
+        this._reconnectAttempts = 0;
+        this._cancelReconnectTimer();
+        void this._attemptReconnect();
+      } else {
+        client.resume();
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private _onPauseDisconnectTimeout(): void {
+    if (!this._paused || !this._running || this._ending) return;
+    this._pauseDisconnected = true;
+    // Its end event marks the session disconnected, without a reconnection.
+    void this._client?.close();
+  }
+
+  toggleLive(): void {
+    if (this._liveState === 'on') {
+      this._client?.liveToggle(false);
+    } else if (this._subtitleBlocked) {
+      this.toasts.add('本场字幕额度不可用，已仅录音；纪要不受影响');
+    } else {
+      this._client?.liveToggle(true);
+    }
+  }
+
+  markKeypoint(): void {
+    const elapsed = this.elapsedSec;
+    this._client?.keypoint(elapsed * 1000);
+    const last = this._sentences.at(-1);
+    if (last) {
+      this._sentences = [
+        ...this._sentences.slice(0, -1),
+        new Sentence(last.sentenceId, last.text, true),
+      ];
+    }
+    this.toasts.add(`已标记重点 ${fmtClock(elapsed)}`);
+    this.notifyListeners();
+  }
+
+  chooseOvertime(action: OvertimeAction): void {
+    this._overtimeChosen = true;
+    this._client?.overtimeChoice(action);
+    this._overtimePrompt = null;
+    this.notifyListeners();
+  }
+
+  end(): void {
+    if (this._ending) return;
+    this._ending = true;
+    this._cancelReconnectTimer();
+    this._cancelPauseDisconnectTimer();
+    this._client?.end();
+    this.notifyListeners();
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = setTimeout(() => {
+      this._endTimer = null;
+      // The service never confirmed: close the meeting here anyway.
+      if (this._ending && this._running) this._finishToMeetingEnd();
+    }, endFallbackMs);
+  }
+
+  private _finishToMeetingEnd(): void {
+    const nav: RecordNav = {
+      route: '/meeting-end',
+      sessionId: this._sessionId,
+      totalSeconds: this.elapsedSec,
+      liveSeconds: this._liveSeconds,
+    };
+    this._finishLocal();
+    this.navigation.add(nav);
+  }
+
+  private _finishLocal(): void {
+    this._running = false;
+    this._ending = false;
+    this._disconnected = false;
+    this._cancelAllTimers();
+    this._pipelineCall(this._pipeline.stop());
+    this._dropClient();
+    void this._persistAudio();
+    this.notifyListeners();
+  }
+
+  private async _persistAudio(): Promise<void> {
+    const sessionId = this._sessionId;
+    if (sessionId === '' || this.frameBytes === 0) return;
+    try {
+      // Muxed at once: frames arriving later are not part of the file.
+      const ogg = OggOpusMuxer.muxAll(this.frames);
+      const key = await this._audioKey;
+      if (!key) {
+        await LocalFiles.saveAudioFile(sessionId, ogg);
+        return;
+      }
+      try {
+        const sealed = await AudioCrypto.encrypt(key.chunkSize, key.dek, key.keyId, ogg);
+        await LocalFiles.saveAudioFile(sessionId, sealed);
+        await LocalFiles.saveEncSidecar(sessionId, key.keyId);
+      } catch (error) {
+        log(logName, `audio encrypt failed, fallback plaintext: ${String(error)}`);
+        await LocalFiles.saveAudioFile(sessionId, ogg);
+      }
+    } catch (error) {
+      log(logName, `persist audio failed: ${String(error)}`);
+    }
+  }
+
+  private _onEvent(message: JsonObject): void {
+    switch (message.type) {
+      case 'auth_ok':
+        this._onAuthOk(message);
+        break;
+      case 'transcript':
+        if (message.is_final === true) {
+          const seq = message.seq;
+          const fallback = seq === undefined || seq === null ? this._sentences.length : asText(seq);
+          this._appendSentence(sentenceIdOf(message) ?? `s_${fallback}`, message.text);
+          this._partialText = '';
+        } else {
+          this._partialText = asText(message.text);
+        }
+        break;
+      case 'live_toggled':
+        this._liveState = message.enabled === true ? 'on' : 'off';
+        break;
+      case 'quota_exhausted':
+        this._liveState = 'off';
+        this._subtitleBlocked = true;
+        this.toasts.add(this._messageOr(message, '字幕额度已用尽，已自动转为仅录音；纪要不受影响'));
+        break;
+      case 'overtime_prompt':
+        this._overtimeChosen = false;
+        this._overtimePrompt = message;
+        break;
+      case 'overtime_settled': {
+        const auto = !this._overtimeChosen;
+        this._overtimePrompt = null;
+        if (message.action === 'switch_to_recording') {
+          this._liveState = 'off';
+          this.toasts.add(auto ? '已自动转为纯录音' : '已切换为仅录音');
+        } else if (!auto) {
+          this.toasts.add('字幕继续开启');
+        }
+        break;
+      }
+      case 'overtime_warning':
+        if (message.message !== undefined && message.message !== null) {
+          this.toasts.add(asText(message.message));
+        }
+        break;
+      case 'transcript_hold':
+        if (message.reason === 'paused') this._paused = true;
+        else this._transcriptHeld = true;
+        break;
+      case 'transcript_resume':
+        this._transcriptHeld = false;
+        for (const item of objectsOf(message.sentences)) {
+          this._appendSentence(sentenceIdOf(item) ?? `s_${this._sentences.length}`, item.text);
+        }
+        break;
+      case 'session_resumed':
+        this._onSessionResumed(message);
+        break;
+      case 'session_terminated':
+        this._finishLocal();
+        this.toasts.add(this._messageOr(message, '本场内容未通过安全检测，会话已终止'));
+        this.navigation.add({ route: '/home', sessionId: null, totalSeconds: 0, liveSeconds: 0 });
+        break;
+      case 'session_ended':
+        this._finishToMeetingEnd();
+        break;
+      case 'error':
+        this._onError(message);
+        break;
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  private _onAuthOk(message: JsonObject): void {
+    const id = asText(message.session_id);
+    const newSession = message.resumed === false && id !== '' && id !== this._sessionId;
+    if (newSession) {
+      this._sessionId = id;
+      if (this._disconnected) this.toasts.add('原会话已超时，已自动开启新会话，录音继续');
+      if (this._paused) this._client?.pause();
+    }
+    if (this._disconnected) {
+      this._disconnected = false;
+      this._reconnectAttempts = 0;
+      this._cancelReconnectTimer();
+      if (!newSession) {
+        this.toasts.add('已恢复连接');
+        if (this._paused) this._client?.pause();
+        else if (this._resumeAfterReconnect) this._client?.resume();
+      }
+    }
+    this._resumeAfterReconnect = false;
+    if (message.live_enabled === false) this._liveState = 'off';
+    const billing = asObject(message.billing);
+    if (billing?.subtitle_allowed === false) {
+      this._liveState = 'off';
+      this._subtitleBlocked = true;
+      this.toasts.add('本场字幕额度不足，已按仅录音开会；纪要不受影响');
+    }
+  }
+
+  private _onSessionResumed(message: JsonObject): void {
+    const known = new Set(this._sentences.map((s) => s.sentenceId));
+    for (const item of objectsOf(message.pending_sentences)) {
+      const id = asText(item.sentence_id);
+      if (id !== '' && known.has(id)) continue;
+      known.add(id);
+      this._appendSentence(id === '' ? `s_${this._sentences.length}` : id, item.text);
+    }
+  }
+
+  private _onError(message: JsonObject): void {
+    const reason = asText(message.reason);
+    if (sessionGoneReasons.has(reason)) {
+      const nav: RecordNav = {
+        route: '/meeting-end',
+        sessionId: this._sessionId,
+        totalSeconds: this.elapsedSec,
+        liveSeconds: this._liveSeconds,
+      };
+      this._finishLocal();
+      this.toasts.add(this._messageOr(message, '本场会议已结束'));
+      this.navigation.add(nav);
+    } else if (reason === 'invalid_audio_seq') {
+      log(logName, `audio seq rejected: ${asText(message.message)}`);
+    } else if (reason === 'subtitle_not_allowed') {
+      this._subtitleBlocked = true;
+      this.toasts.add(this._messageOr(message, '本场字幕额度不可用'));
+    } else if (reason === 'unauthorized') {
+      // The socket's token is only read from the store; get a fresh one before coming back.
+      this._refreshBeforeReconnect = true;
+    }
+  }
+
+  private _appendSentence(id: string, text: unknown): void {
+    const sentence = new Sentence(id, asText(text));
+    this._sentences = [...this._sentences, sentence];
+    this._transcribedChars += sentence.text.length;
+  }
+
+  private _messageOr(message: JsonObject, fallback: string): string {
+    const text = message.message;
+    return text === undefined || text === null ? fallback : asText(text);
+  }
+
+  private _restartTickTimer(): void {
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    this._tickTimer = setInterval(() => {
+      if (this._running && !this._paused && !this._ending && this._liveState === 'on') {
+        this._liveSeconds += 1;
+      }
+      this.notifyListeners();
+    }, tickMs);
+  }
+
+  private _cancelReconnectTimer(): void {
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _cancelPauseDisconnectTimer(): void {
+    if (this._pauseDisconnectTimer !== null) clearTimeout(this._pauseDisconnectTimer);
+    this._pauseDisconnectTimer = null;
+  }
+
+  private _cancelAllTimers(): void {
+    if (this._tickTimer !== null) clearInterval(this._tickTimer);
+    this._tickTimer = null;
+    if (this._endTimer !== null) clearTimeout(this._endTimer);
+    this._endTimer = null;
+    this._cancelReconnectTimer();
+    this._cancelPauseDisconnectTimer();
+  }
+
+  /** Capture calls are not waited for; their failures are only logged. */
+  private _pipelineCall(call: Promise<void>): void {
+    call.catch((error: unknown) => {
+      log(logName, `audio pipeline call failed: ${String(error)}`);
+    });
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._running = false;
+    this._lifecycleSubscription.cancel();
+    this._cancelAllTimers();
+    this._pipelineCall(this._pipeline.stop());
+    this._dropClient();
+    this.frames.clear();
+    this.toasts.close();
+    this.navigation.close();
+    super.dispose();
+  }
+}
