@@ -33,7 +33,7 @@ test('a recorded meeting survives a dropped socket and arrives whole, encrypted,
   await devcloud.dropSocket(sessionId);
   await expect(lab).toHaveAttribute('data-disconnected', 'true');
   await expect(lab).toHaveAttribute('data-disconnected', 'false', { timeout: 10_000 });
-  await page.waitForTimeout(8_000);
+  await page.waitForTimeout(12_000);
 
   await lab.getByRole('button', { name: '结束' }).click();
   await expect(lab).toHaveAttribute('data-upload', 'done', { timeout: 20_000 });

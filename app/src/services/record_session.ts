@@ -486,7 +486,8 @@ export class RecordSession extends ChangeNotifier {
     }, endFallbackMs);
   }
 
-  private _finishToMeetingEnd(): void {
+  /** Ends the meeting here and asks for the meeting end page, with the figures of this moment. */
+  private _finishToMeetingEnd(toast?: string): void {
     const nav: RecordNav = {
       route: '/meeting-end',
       sessionId: this._sessionId,
@@ -494,6 +495,7 @@ export class RecordSession extends ChangeNotifier {
       liveSeconds: this._liveSeconds,
     };
     this._finishLocal();
+    if (toast !== undefined) this.toasts.add(toast);
     this.navigation.add(nav);
   }
 
@@ -646,15 +648,7 @@ export class RecordSession extends ChangeNotifier {
   private _onError(message: JsonObject): void {
     const reason = asText(message.reason);
     if (sessionGoneReasons.has(reason)) {
-      const nav: RecordNav = {
-        route: '/meeting-end',
-        sessionId: this._sessionId,
-        totalSeconds: this.elapsedSec,
-        liveSeconds: this._liveSeconds,
-      };
-      this._finishLocal();
-      this.toasts.add(this._messageOr(message, '本场会议已结束'));
-      this.navigation.add(nav);
+      this._finishToMeetingEnd(this._messageOr(message, '本场会议已结束'));
     } else if (reason === 'invalid_audio_seq') {
       log(logName, `audio seq rejected: ${asText(message.message)}`);
     } else if (reason === 'subtitle_not_allowed') {
