@@ -149,6 +149,34 @@ describe('CapacitorMethodChannel', () => {
     });
   });
 
+  it('carries byte arrays across the JSON bridge as {"$bytes": Base64}, both ways', async () => {
+    const { plugins, registry } = setUp();
+    const channel = registry.channel('tidara/audio');
+    const plugin = plugins.get('TidaraAudio');
+    if (!plugin) throw new Error('plugin not created');
+    const received: unknown[] = [];
+    channel.setMethodCallHandler((_method, args) => {
+      received.push(args);
+      return Promise.resolve(Uint8Array.of(9));
+    });
+
+    const frame = { id: '1', method: 'onFrame', args: { $bytes: '/P/+' } };
+    await expect(plugin.callFromNative(frame)).resolves.toEqual({
+      id: '1',
+      result: { $bytes: 'CQ==' },
+    });
+    // A map that merely has the key among others is left as it is.
+    const mixed = { $bytes: 'AQ==', other: 1 };
+    await plugin.callFromNative({ id: '2', method: 'x', args: mixed });
+    expect(received).toEqual([Uint8Array.of(0xfc, 0xff, 0xfe), mixed]);
+
+    plugin.answer = () => Promise.resolve({ result: { frames: [{ $bytes: 'AQI=' }] } });
+    await expect(channel.invokeMethod('echo', { data: Uint8Array.of(1, 2) })).resolves.toEqual({
+      frames: [Uint8Array.of(1, 2)],
+    });
+    expect(plugin.invoked.at(-1)).toEqual({ method: 'echo', args: { data: { $bytes: 'AQI=' } } });
+  });
+
   it('answers a native call arriving after the handler was removed as not implemented', async () => {
     const { plugins, registry } = setUp();
     const channel = registry.channel('tidara/audio');

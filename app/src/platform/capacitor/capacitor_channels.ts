@@ -1,4 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { base64Decode, base64Encode } from '../../core/base64';
+import { isObject } from '../../core/json';
 import { MissingPluginException, PlatformException } from '../channel_errors';
 import { log } from '../log';
 import type { ChannelRegistry, MethodCallHandler, MethodChannel } from '../ports';
@@ -30,6 +32,29 @@ export function pluginNameForChannel(channel: string): string {
     .split(/[^A-Za-z0-9]+/)
     .filter((w) => w !== '');
   return `Tidara${words.map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('')}`;
+}
+
+/**
+ * The bridge speaks JSON, so a byte array crosses it as {"$bytes": Base64}, in either direction
+ * and at any depth of the arguments or the result.
+ */
+const bytesKey = '$bytes';
+
+export function toBridge(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { [bytesKey]: base64Encode(value) };
+  if (Array.isArray(value)) return value.map(toBridge);
+  if (isObject(value)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toBridge(v)]));
+  }
+  return value;
+}
+
+export function fromBridge(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(fromBridge);
+  if (!isObject(value)) return value;
+  const bytes = value[bytesKey];
+  if (typeof bytes === 'string' && Object.keys(value).length === 1) return base64Decode(bytes);
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromBridge(v)]));
 }
 
 function field(error: unknown, key: string): unknown {
@@ -72,11 +97,11 @@ export class CapacitorMethodChannel implements MethodChannel {
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
     let answer: { result?: unknown } | undefined;
     try {
-      answer = await this._plugin.invoke({ method, args: args ?? null });
+      answer = await this._plugin.invoke({ method, args: toBridge(args ?? null) });
     } catch (error) {
       throw channelErrorFromCapacitor(error);
     }
-    return (answer?.result ?? null) as T;
+    return fromBridge(answer?.result ?? null) as T;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -99,7 +124,8 @@ export class CapacitorMethodChannel implements MethodChannel {
       const handler = this._handler;
       if (!handler)
         throw new MissingPluginException(`No handler for ${call.method} on ${this.name}`);
-      response = { id: call.id, result: (await handler(call.method, call.args ?? null)) ?? null };
+      const result = await handler(call.method, fromBridge(call.args ?? null));
+      response = { id: call.id, result: toBridge(result ?? null) };
     } catch (error) {
       response = { id: call.id, error: responseError(error) };
     }

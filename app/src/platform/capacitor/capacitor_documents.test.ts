@@ -1,6 +1,6 @@
 import type { FileInfo } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64Decode, base64Encode } from '../../core/base64';
 import { CapacitorDocuments, type FilesystemBacking } from './capacitor_documents';
 
 const missing = (): Error =>
@@ -17,12 +17,12 @@ class FakeFilesystem implements FilesystemBacking {
   readFile: FilesystemBacking['readFile'] = ({ path }) => {
     this.calls++;
     const data = this.files.get(path);
-    return data ? Promise.resolve({ data: bytesToBase64(data) }) : Promise.reject(missing());
+    return data ? Promise.resolve({ data: base64Encode(data) }) : Promise.reject(missing());
   };
   writeFile: FilesystemBacking['writeFile'] = ({ path, data }) => {
     this.calls++;
     if (typeof data !== 'string') throw new Error('expected base64');
-    this.files.set(path, base64ToBytes(data));
+    this.files.set(path, base64Decode(data));
     this.mtimes.set(path, this.mtimes.size + 1);
     return Promise.resolve({ uri: `file:///data/${path}` });
   };
@@ -31,7 +31,7 @@ class FakeFilesystem implements FilesystemBacking {
     const before = this.files.get(path);
     if (!before) return Promise.reject(missing());
     if (this.failAppendAfter-- <= 0) return Promise.reject(new Error('disk full'));
-    const added = base64ToBytes(data);
+    const added = base64Decode(data);
     const joined = new Uint8Array(before.length + added.length);
     joined.set(before);
     joined.set(added, before.length);
@@ -91,14 +91,6 @@ function bytes(length: number): Uint8Array {
   for (let i = 0; i < length; i++) data[i] = (i * 7919 + (i >> 8)) & 0xff;
   return data;
 }
-
-describe('base64', () => {
-  it.each([0, 1, 2, 3, 0x8000 - 1, 0x8000, 0x8000 * 3 + 2])('round-trips %i bytes', (n) => {
-    const data = bytes(n);
-    expect(bytesToBase64(data)).toBe(Buffer.from(data).toString('base64'));
-    expect(base64ToBytes(bytesToBase64(data))).toEqual(data);
-  });
-});
 
 describe('CapacitorDocuments', () => {
   it.each(['', '/audio/a.ogg', 'audio//a.ogg', 'audio/', '../secret', 'audio/../../x', './a'])(

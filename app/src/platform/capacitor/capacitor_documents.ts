@@ -1,7 +1,7 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { documentPathSegments } from '../document_path';
 import type { DocumentFile, DocumentsDirectory } from '../ports';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64Decode, base64Encode } from '../../core/base64';
 
 export type FilesystemBacking = Pick<
   FilesystemPlugin,
@@ -30,7 +30,7 @@ export class CapacitorDocuments implements DocumentsDirectory {
     try {
       const { data } = await this._fs.readFile({ path: checked, directory });
       return typeof data === 'string'
-        ? base64ToBytes(data)
+        ? base64Decode(data.replace(/\s+/g, '')) // line breaks, should a plugin version wrap
         : new Uint8Array(await data.arrayBuffer());
     } catch (error) {
       if (isMissing(error)) return null;
@@ -43,7 +43,7 @@ export class CapacitorDocuments implements DocumentsDirectory {
     await this._fs.writeFile({
       path: checked,
       directory,
-      data: bytesToBase64(data.subarray(0, chunkBytes)),
+      data: base64Encode(data.subarray(0, chunkBytes)),
       recursive: true,
     });
     try {
@@ -51,7 +51,7 @@ export class CapacitorDocuments implements DocumentsDirectory {
         await this._fs.appendFile({
           path: checked,
           directory,
-          data: bytesToBase64(data.subarray(offset, offset + chunkBytes)),
+          data: base64Encode(data.subarray(offset, offset + chunkBytes)),
         });
       }
     } catch (error) {
