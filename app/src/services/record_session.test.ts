@@ -241,6 +241,18 @@ describe('RecordSession start', () => {
     await flush();
     expect(session).toMatchObject({ running: false, starting: false, statusText: '' });
     expect(seen.toasts).toEqual(toasts);
+    // Whatever capture came up is released: nobody holds a session that failed to start.
+    expect(session.audioReady).toBe(false);
+  });
+
+  it('leaves the audio channel to a newer recording when disposed after finishing', async () => {
+    const [first] = await running();
+    await serverSays({ type: 'session_ended' });
+    const [second] = await running();
+    first.dispose();
+    await flush();
+    await frame(1, 2, 3);
+    expect(second.frames.length).toBe(1);
   });
 
   it('runs without audio when capture has no native side', async () => {
@@ -340,6 +352,29 @@ describe('RecordSession connection', () => {
     expect(lastSocket().types).toEqual(['auth', 'resume']);
     expect(seen.toasts).toEqual(['已恢复连接']);
     expect(session).toMatchObject({ paused: false, disconnected: false });
+  });
+
+  it('stays down after a long pause even when a back-off from an earlier drop was pending', async () => {
+    const [session] = await running();
+    session.pauseOrResume();
+    await drop();
+    // Every reconnection fails to open, so the back-off keeps a timer pending.
+    socketsOpen = false;
+    await vi.advanceTimersByTimeAsync(299_000);
+    const tried = sockets.length;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sockets).toHaveLength(tried);
+
+    socketsOpen = true;
+    session.pauseOrResume();
+    await flush();
+    await serverSays({ type: 'auth_ok', session_id: 'sess-1', resumed: true });
+    expect(lastSocket().types).toEqual(['auth', 'resume']);
+    // Drops later in the meeting are reconnected as usual.
+    await drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(tried + 2);
   });
 
   it('sends "pause" again after reconnecting when the socket dropped during a pause', async () => {
@@ -568,6 +603,7 @@ describe('RecordSession messages', () => {
             { sentence_id: 'b', text: '二' },
             { sentence_id: 'b', text: '二' },
             { text: '三' },
+            { sentence_id: 's_2', text: '三' },
           ],
         },
       ],
@@ -707,6 +743,17 @@ describe('RecordSession user actions', () => {
     expect(seen.navigation).toEqual([
       { route: '/meeting-end', sessionId: 'sess-1', totalSeconds: 73, liveSeconds: 65 },
     ]);
+  });
+
+  it('stops the clock while the service holds the meeting as paused', async () => {
+    const [session] = await running();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await serverSays({ type: 'transcript_hold', reason: 'paused' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(session).toMatchObject({ paused: true, elapsedSec: 60 });
+    session.pauseOrResume();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(session.elapsedSec).toBe(90);
   });
 
   it('leaves paused time out of the clock: 10 of 30 minutes paused gives 1200 s', async () => {

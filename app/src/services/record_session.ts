@@ -246,6 +246,8 @@ export class RecordSession extends ChangeNotifier {
       await this._connect(this._wsUrl);
       this._throwIfDisposed();
     } catch (error) {
+      // The page closes on this failure; the microphone must not stay on for nobody.
+      this._stopCapture();
       this._failStart();
       this.toasts.add('连接转录服务失败，请重试');
       throw error;
@@ -292,7 +294,7 @@ export class RecordSession extends ChangeNotifier {
   private _throwIfDisposed(): void {
     if (!this.disposed) return;
     // Capture may have come up after dispose stopped it.
-    this._pipelineCall(this._pipeline.stop());
+    this._stopCapture();
     throw new Error('record session disposed while starting');
   }
 
@@ -366,7 +368,8 @@ export class RecordSession extends ChangeNotifier {
   }
 
   private _canReconnect(): boolean {
-    return this._running && !this._ending && this._disconnected;
+    // After a long pause the line stays down until the user resumes.
+    return this._running && !this._ending && this._disconnected && !this._pauseDisconnected;
   }
 
   private async _attemptReconnect(): Promise<void> {
@@ -436,6 +439,8 @@ export class RecordSession extends ChangeNotifier {
   private _onPauseDisconnectTimeout(): void {
     if (!this._paused || !this._running || this._ending) return;
     this._pauseDisconnected = true;
+    // A back-off still pending from an earlier drop must not bring the line back while paused.
+    this._cancelReconnectTimer();
     // Its end event marks the session disconnected, without a reconnection.
     void this._client?.close();
   }
@@ -504,7 +509,7 @@ export class RecordSession extends ChangeNotifier {
     this._ending = false;
     this._disconnected = false;
     this._cancelAllTimers();
-    this._pipelineCall(this._pipeline.stop());
+    this._stopCapture();
     this._dropClient();
     void this._persistAudio();
     this.notifyListeners();
@@ -578,8 +583,13 @@ export class RecordSession extends ChangeNotifier {
         }
         break;
       case 'transcript_hold':
-        if (message.reason === 'paused') this._paused = true;
-        else this._transcriptHeld = true;
+        if (message.reason !== 'paused') {
+          this._transcriptHeld = true;
+        } else if (!this._paused) {
+          // Held as paused by the service: the clock stops here, as for a pause by the user.
+          this._paused = true;
+          this._pausedAtMs = this._now();
+        }
         break;
       case 'transcript_resume':
         this._transcriptHeld = false;
@@ -640,8 +650,9 @@ export class RecordSession extends ChangeNotifier {
     for (const item of objectsOf(message.pending_sentences)) {
       const id = asText(item.sentence_id);
       if (id !== '' && known.has(id)) continue;
-      known.add(id);
-      this._appendSentence(id === '' ? `s_${this._sentences.length}` : id, item.text);
+      const appended = id === '' ? `s_${this._sentences.length}` : id;
+      known.add(appended);
+      this._appendSentence(appended, item.text);
     }
   }
 
@@ -707,12 +718,20 @@ export class RecordSession extends ChangeNotifier {
     });
   }
 
+  /**
+   * Stops capture if it runs. A pipeline that does not run has nothing to stop, and stopping it
+   * would still clear the audio channel's one handler, which a newer recording may own by now.
+   */
+  private _stopCapture(): void {
+    if (this._pipeline.running) this._pipelineCall(this._pipeline.stop());
+  }
+
   override dispose(): void {
     if (this.disposed) return;
     this._running = false;
     this._lifecycleSubscription.cancel();
     this._cancelAllTimers();
-    this._pipelineCall(this._pipeline.stop());
+    this._stopCapture();
     this._dropClient();
     this.frames.clear();
     this.toasts.close();
