@@ -360,16 +360,18 @@ describe('audio', () => {
   });
 
   it.each([
-    ['URL-safe Base64', audio(1, '-_8A')],
-    ['Base64 without padding', audio(1, 'AQI')],
-    ['empty data', audio(1, '')],
-    ['another format', { ...audio(1), format: 'pcm' }],
-    ['members out of order', { type: 'audio', data: 'AQI=', seq: 1, format: 'opus' }],
-    ['a fractional seq', audio(1.5)],
-  ])('answers %s with bad_message', async (_case, message) => {
+    // Refused data spends its number: the next frame carries on from it.
+    ['URL-safe Base64', audio(1, '-_8A'), 2],
+    ['Base64 without padding', audio(1, 'AQI'), 2],
+    ['empty data', audio(1, ''), 2],
+    // A message that breaks the wire format has no number to spend.
+    ['another format', { ...audio(1), format: 'pcm' }, 1],
+    ['members out of order', { type: 'audio', data: 'AQI=', seq: 1, format: 'opus' }, 1],
+    ['a fractional seq', audio(1.5), 1],
+  ])('answers %s with bad_message', async (_case, message, nextSeq) => {
     const { id, client } = await connected();
     client.send(message);
-    client.send(audio(1));
+    client.send(audio(nextSeq));
     expect(await client.sync()).toMatchObject([{ type: 'error', reason: 'bad_message' }]);
     expect((await record(id)).frames).toBe(1);
   });
@@ -483,6 +485,9 @@ describe('meeting messages', () => {
     client.send({ type: 'end' });
     expect(await client.sync()).toEqual([]);
     expect((await record(id)).status).toBe('ended');
+    // Asked again, the finished session says so instead of leaving the app waiting.
+    client.send({ type: 'end' });
+    expect(await client.sync()).toMatchObject([{ type: 'error', reason: 'session_ended' }]);
   });
 });
 

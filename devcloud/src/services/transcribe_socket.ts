@@ -220,15 +220,15 @@ class Connection implements TranscribePeer {
     if (type === 'audio') {
       const audio = audioMessage.check(message, '');
       record.seqs.push(audio.seq);
-      const packet = decodePacket(audio.data);
       if (!this._current(session)) return;
       const expected = this._expectedSeq;
       if (audio.seq !== expected || audio.seq <= session.lastSeq) {
         this._error('invalid_audio_seq', `音频序号错误：应为 ${expected}，收到 ${audio.seq}`);
         return;
       }
+      // The number is spent even if the data is refused, or one bad frame would spoil the rest.
       this._expectedSeq++;
-      session.acceptFrame(audio.seq, packet);
+      session.acceptFrame(audio.seq, decodePacket(audio.data));
       return;
     }
     record.messages.push(message);
@@ -267,7 +267,11 @@ class Connection implements TranscribePeer {
       }
       case 'end':
         bareMessage('end').check(message, '');
-        if (!finishSession(this._state, session, 'ended')) return;
+        if (session.peer !== this) return;
+        if (!finishSession(this._state, session, 'ended')) {
+          this._error('session_ended', '本场会议已结束');
+          return;
+        }
         if (this._state.transcribe.sessionEndedWithheld) return;
         this.send({ type: 'session_ended' });
         this.close(1000, 'session ended');
