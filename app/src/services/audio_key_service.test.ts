@@ -5,6 +5,7 @@ import { createFakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
 import { AudioKeyService } from './audio_key_service';
+import { okResponse } from '../testing/envelope';
 
 const dek = Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
 const dekB64 = Buffer.from(dek).toString('base64');
@@ -29,8 +30,7 @@ let logs: string[];
 let restoreLog: () => void;
 let answer: () => Promise<Response>;
 
-const envelope = (data: unknown): Promise<Response> =>
-  Promise.resolve(new Response(JSON.stringify({ code: 0, message: 'ok', data })));
+const envelope = (data: unknown): Promise<Response> => Promise.resolve(okResponse(data));
 
 beforeEach(() => {
   const fake = createFakePlatform();

@@ -44,6 +44,13 @@ export function oggCrc(bytes: Uint8Array): number {
 }
 
 /** Lacing values of one packet: ⌊L/255⌋ × 255 and L mod 255; none for an empty packet. */
+function writeU32le(out: Uint8Array, at: number, value: number): void {
+  out[at] = value;
+  out[at + 1] = value >>> 8;
+  out[at + 2] = value >>> 16;
+  out[at + 3] = value >>> 24;
+}
+
 function segmentCount(length: number): number {
   return length === 0 ? 0 : Math.floor(length / 255) + 1;
 }
@@ -171,26 +178,11 @@ export class OggOpusMuxer {
     out[at + 3] = 0x53;
     out[at + 4] = 0;
     out[at + 5] = flags;
-    out[at + 6] = low;
-    out[at + 7] = low >>> 8;
-    out[at + 8] = low >>> 16;
-    out[at + 9] = low >>> 24;
-    out[at + 10] = high;
-    out[at + 11] = high >>> 8;
-    out[at + 12] = high >>> 16;
-    out[at + 13] = high >>> 24;
-    out[at + 14] = serial;
-    out[at + 15] = serial >>> 8;
-    out[at + 16] = serial >>> 16;
-    out[at + 17] = serial >>> 24;
-    out[at + 18] = sequence;
-    out[at + 19] = sequence >>> 8;
-    out[at + 20] = sequence >>> 16;
-    out[at + 21] = sequence >>> 24;
-    out[at + 22] = 0; // CRC, filled in below
-    out[at + 23] = 0;
-    out[at + 24] = 0;
-    out[at + 25] = 0;
+    writeU32le(out, at + 6, low);
+    writeU32le(out, at + 10, high);
+    writeU32le(out, at + 14, serial);
+    writeU32le(out, at + 18, sequence);
+    writeU32le(out, at + 22, 0); // CRC, filled in below
     out[at + 26] = segments;
     const body = at + HEADER_SIZE + segments;
     if (segments > 0) {
@@ -200,11 +192,7 @@ export class OggOpusMuxer {
     }
     out.set(packet, body);
     const end = body + length;
-    const crc = crcOf(out, at, end);
-    out[at + 22] = crc;
-    out[at + 23] = crc >>> 8;
-    out[at + 24] = crc >>> 16;
-    out[at + 25] = crc >>> 24;
+    writeU32le(out, at + 22, crcOf(out, at, end));
     return end;
   }
 }

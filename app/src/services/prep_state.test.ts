@@ -4,6 +4,7 @@ import { ServiceEndpoints } from '../config';
 import { createFakePlatform } from '../platform/fakes';
 import { installPlatform } from '../platform/platform';
 import { MeetingPrep, PrepState } from './prep_state';
+import { okResponse } from '../testing/envelope';
 
 const base = `${ServiceEndpoints.quickTalkBaseUrl}/api/v1/quick-talk/meeting-preps`;
 
@@ -16,10 +17,6 @@ interface Seen {
 let seen: Seen[];
 let answer: (request: Seen) => Response;
 
-function ok(data: unknown): Response {
-  return new Response(JSON.stringify({ code: 0, message: 'ok', data }), { status: 200 });
-}
-
 function prepJson(id: string | number, status: string, title = 't'): Record<string, unknown> {
   return { id, title, background_text: '', full_subtitle: false, file_ids: [], status };
 }
@@ -27,7 +24,7 @@ function prepJson(id: string | number, status: string, title = 't'): Record<stri
 beforeEach(() => {
   installPlatform(createFakePlatform());
   seen = [];
-  answer = () => ok(null);
+  answer = () => okResponse(null);
   setHttpFetch((url, init) => {
     const request = {
       method: init.method ?? 'GET',
@@ -85,7 +82,7 @@ describe('MeetingPrep.fromJson', () => {
 describe('PrepState', () => {
   it('makes the first draft or attached item of the list current', async () => {
     answer = () =>
-      ok({
+      okResponse({
         items: [
           'junk',
           prepJson('a', 'archived'),
@@ -110,7 +107,7 @@ describe('PrepState', () => {
     const state = new PrepState();
     state._setDraft(new MeetingPrep('p1', 't', '', false, [], 'draft'));
     const counter = watched(state);
-    answer = () => ok(data);
+    answer = () => okResponse(data);
     await state.refresh();
     expect(state.draft).toBeNull();
     expect(counter.count).toBe(1);
@@ -127,7 +124,7 @@ describe('PrepState', () => {
 
   it('creates without an id and patches an existing one, with the body in order', async () => {
     const state = new PrepState();
-    answer = () => ok(prepJson(9, 'draft', 'new'));
+    answer = () => okResponse(prepJson(9, 'draft', 'new'));
     const created = await state.save({
       title: 'new',
       backgroundText: 'bg',
@@ -164,7 +161,7 @@ describe('PrepState', () => {
     ['no id', null, ''],
   ])('builds a local draft with %s when the answer has no object', async (_case, id, expected) => {
     const state = new PrepState();
-    answer = () => ok(true);
+    answer = () => okResponse(true);
     const result = await state.save({
       title: 'T',
       backgroundText: 'B',
@@ -186,7 +183,7 @@ describe('PrepState', () => {
   it('drops the draft when a save returns another status, and passes service errors on', async () => {
     const state = new PrepState();
     state._setDraft(new MeetingPrep('p1', 't', '', false, [], 'draft'));
-    answer = () => ok(prepJson('p1', 'attached'));
+    answer = () => okResponse(prepJson('p1', 'attached'));
     await state.save({
       title: 't',
       backgroundText: '',
@@ -217,14 +214,14 @@ describe('PrepState', () => {
     const state = new PrepState();
     state._setDraft(new MeetingPrep('p 1', 'local', '', false, [], 'draft'));
     const counter = watched(state);
-    answer = () => ok(null);
+    answer = () => okResponse(null);
     await state.attach('p 1', 'sess-1');
     expect(state.draft).toMatchObject({ id: 'p 1', title: 'local', status: 'attached' });
     expect(seen).toEqual([
       { method: 'POST', url: `${base}/p%201/attach`, body: '{"session_id":"sess-1"}' },
     ]);
 
-    answer = () => ok(prepJson('p 1', 'attached', 'served'));
+    answer = () => okResponse(prepJson('p 1', 'attached', 'served'));
     await state.attach('p 1', 'sess-1');
     expect(state.draft?.title).toBe('served');
     expect(counter.count).toBe(1);
@@ -234,7 +231,7 @@ describe('PrepState', () => {
     const state = new PrepState();
     const prep = new MeetingPrep('p1', 't', '', false, [], 'draft');
     state._setDraft(prep);
-    answer = () => ok(prepJson('p2', 'attached'));
+    answer = () => okResponse(prepJson('p2', 'attached'));
     await state.attach('p2', 'sess-1');
     expect(state.draft).toBe(prep);
   });

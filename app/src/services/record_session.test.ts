@@ -15,6 +15,7 @@ import { OggOpusMuxer } from './ogg_opus_muxer';
 import { PrepState } from './prep_state';
 import { RecordSession } from './record_session';
 import { FakeSocket } from '../testing/fake_web_socket';
+import { okResponse } from '../testing/envelope';
 
 const wsUrl = 'wss://ws.test/v1/transcribe/ws';
 const deviceId = '0b6c1f3e-8a2d-4c5e-9f10-123456789abc';
@@ -40,10 +41,6 @@ let logged: [string, string][];
 let restoreLog: () => void;
 let sessions: RecordSession[];
 
-function ok(data: unknown): Response {
-  return new Response(JSON.stringify({ code: 0, message: 'ok', data }), { status: 200 });
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform();
@@ -62,8 +59,8 @@ beforeEach(() => {
   order = [];
   sessions = [];
   answers = new Map([
-    [sessionsUrl, () => ok({ session_id: 'sess-1', ws_url: wsUrl })],
-    [attachUrl, () => ok(null)],
+    [sessionsUrl, () => okResponse({ session_id: 'sess-1', ws_url: wsUrl })],
+    [attachUrl, () => okResponse(null)],
   ]);
   setHttpFetch((url, init) => {
     http.push({ url, body: typeof init.body === 'string' ? init.body : null });
@@ -154,7 +151,7 @@ function audioSeqs(): unknown[] {
 
 describe('RecordSession start', () => {
   it.each([
-    ['attached', () => ok(null), []],
+    ['attached', () => okResponse(null), []],
     [
       'failing to attach',
       () => new Response(JSON.stringify({ code: 500, message: 'x', data: null })),
@@ -196,7 +193,7 @@ describe('RecordSession start', () => {
   );
 
   it('leaves the title out when there is none and falls back to the configured socket', async () => {
-    answers.set(sessionsUrl, () => ok({ session_id: 'sess-9' }));
+    answers.set(sessionsUrl, () => okResponse({ session_id: 'sess-9' }));
     await newSession().start(false);
     expect(http[0]?.body).toBe(
       `{"language":"zh","device_id":"${deviceId}","app_version":"1.0.0","full_subtitle":false}`,
@@ -445,7 +442,7 @@ describe('RecordSession connection', () => {
   ])(
     'after %s, refreshes only when refused, before reconnecting',
     async (_case, refused, tokens, token, logs) => {
-      if (tokens) answers.set(refreshUrl, () => ok(tokens));
+      if (tokens) answers.set(refreshUrl, () => okResponse(tokens));
       await running();
       if (refused) {
         await serverSays({ type: 'error', reason: 'unauthorized', message: '未登录或登录已过期' });

@@ -6,6 +6,7 @@ import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
 import { LocalFiles } from './local_files';
 import { AudioUploadException, UploadService } from './upload_service';
+import { okResponse } from '../testing/envelope';
 
 const base = ServiceEndpoints.dispatchBaseUrl;
 const registerUrl = `${base}/api/v1/batch/tasks/upload-url`;
@@ -46,10 +47,6 @@ function aborted(init: RequestInit): Promise<never> {
   });
 }
 
-function ok(data: unknown): Response {
-  return new Response(JSON.stringify({ code: 0, message: 'ok', data }), { status: 200 });
-}
-
 const registrations = (): Seen[] => seen.filter((r) => r.url === registerUrl);
 const puts = (): Seen[] => seen.filter((r) => r.method === 'PUT');
 
@@ -66,7 +63,7 @@ beforeEach(() => {
   putGate = null;
   const put = signal();
   putSeen = put.promise;
-  registerReply = () => ok(registration);
+  registerReply = () => okResponse(registration);
   setHttpFetch(async (url, init) => {
     seen.push({
       method: init.method ?? 'GET',
@@ -80,7 +77,7 @@ beforeEach(() => {
       if (putGate) await Promise.race([putGate, aborted(init)]);
       return new Response('', { status: putStatuses.shift() ?? 200 });
     }
-    if (url.endsWith('/confirm')) return ok(null);
+    if (url.endsWith('/confirm')) return okResponse(null);
     return new Response('not found', { status: 404 });
   });
 });
@@ -264,7 +261,7 @@ describe('UploadService.ensureAudioUploaded', () => {
     expect(failure).toMatchObject({ code: 4003, message: '额度不足' });
     expect(puts()).toEqual([]);
 
-    registerReply = () => ok(registration);
+    registerReply = () => okResponse(registration);
     expect(await UploadService.I.ensureAudioUploaded('s1')).toMatchObject({ taskId: 't/1 ?' });
     expect(registrations()).toHaveLength(2);
   });
