@@ -9,6 +9,9 @@ import { AgreementPage } from './pages/agreement_page';
 import { FeedbackPage } from './pages/feedback_page';
 import { PrivacyPage } from './pages/privacy_page';
 import { SettingsPage } from './pages/settings_page';
+import { MainShellPage } from './pages/main_shell_page';
+import { RecordPage } from './pages/record_page';
+import { MeetingEndPage } from './pages/meeting_end_page';
 import { fontFamily, Ocean } from './theme/ocean';
 // After the theme, so the shell's rules come later than its global stylesheet.
 import './app.css';
@@ -32,6 +35,10 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
   return {
     '/splash': () => <SplashPage />,
     '/login': () => <LoginPage />,
+    '/home': () => <MainShellPage initialIndex={0} />,
+    '/mine': () => <MainShellPage initialIndex={1} />,
+    '/record': () => <RecordPage />,
+    '/meeting-end': () => <MeetingEndPage />,
     '/settings': () => <SettingsPage />,
     '/feedback': () => <FeedbackPage />,
     '/agreement': () => <AgreementPage />,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException, NetworkError } from '../api/api_client';
-import { _OceanStatsCardState, formatFigure, type StatsSource } from './ocean_stats_card';
+import { _OceanStatsCardState, type StatsSource } from './ocean_stats_card';
 
 const monthly = '/api/v1/billing/monthly-report';
 const overview = '/api/v1/billing/stats/overview';
@@ -25,20 +25,6 @@ async function loaded(answers: Record<string, unknown>) {
   await state.load();
   return { state, client, figures: [state.meetings, state.streakDays, state.hours] };
 }
-
-describe('formatFigure', () => {
-  it.each([
-    [7.26, '7.3'],
-    [7, '7'],
-    [7.0, '7'],
-    [12.0, '12'],
-    [0, '0'],
-    [0.04, '0.0'],
-    [128.55, '128.6'],
-  ])('%s shows as %s', (value, text) => {
-    expect(formatFigure(value)).toBe(text);
-  });
-});
 
 describe('_OceanStatsCardState', () => {
   it('fills all three figures, asking for the report before the overview', async () => {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
+import { formatFigure } from '../core/format';
 import { isObject, numOf } from '../core/json';
 import { usePageState } from '../core/use_page_state';
 import { GlassCard } from '../theme/components';
@@ -10,11 +11,6 @@ import { withAlpha } from '../theme/ocean';
 /** The one call of `ApiClient` the card needs, so tests can hand in a fake. */
 export interface StatsSource {
   get(path: string): Promise<unknown>;
-}
-
-/** Whole numbers without decimals, anything else rounded to one decimal. */
-export function formatFigure(value: number): string {
-  return Number.isInteger(value) ? String(value) : value.toFixed(1);
 }
 
 export class _OceanStatsCardState extends ChangeNotifier {
