@@ -53,3 +53,9 @@ export const seaButtonGradient = `linear-gradient(to bottom, ${Ocean.lightTeal},
 /** The app's font family: the bundled Noto Sans SC, registered as "NotoSansSC". */
 export const fontFamily =
   "NotoSansSC, 'Noto Sans SC', system-ui, sans-serif, 'Noto Color Emoji', 'Apple Color Emoji'";
+
+/** The main tab bar's height above the bottom safe-area inset. */
+export const tabBarBaseHeight = 98;
+
+/** Room to keep free under the content of the pages the main tab bar covers. */
+export const tabBarInset = `calc(${tabBarBaseHeight}px + env(safe-area-inset-bottom, 0px))`;
