@@ -14,6 +14,7 @@ import { accountService } from './services/account.js';
 import { billingService } from './services/billing.js';
 import { dispatchService } from './services/dispatch.js';
 import { feedbackService } from './services/feedback.js';
+import { meetingsService } from './services/meetings.js';
 import { quickTalkService } from './services/quick_talk.js';
 import { transcribeService } from './services/transcribe.js';
 import { attachTranscribeSocket } from './services/transcribe_socket.js';
@@ -28,6 +29,7 @@ const services: readonly Service[] = [
   transcribeService,
   dispatchService,
   quickTalkService,
+  meetingsService,
 ];
 
 export const defaultPort = 8787;

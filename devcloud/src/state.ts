@@ -22,10 +22,62 @@ export interface Card {
   expiresAt: number;
 }
 
-/** A finished meeting as the billing figures see it. */
+/** What a phone number looks like on the wire. */
+export const phonePattern = /^1\d{10}$/;
+
+/** The quota buckets in the order a meeting is paid from. */
+export const quotaBuckets = ['carryover', 'monthly', 'gift', 'pack'] as const;
+export type QuotaBucket = (typeof quotaBuckets)[number];
+/** Meetings left in each bucket. */
+export type Quota = Record<QuotaBucket, number>;
+
+/**
+ * Pays one meeting from the first bucket that has any left and answers that bucket; with all
+ * of them empty nothing is spent and the meeting still goes ahead.
+ */
+export function spendMeeting(quota: Quota): QuotaBucket | null {
+  const bucket = quotaBuckets.find((name) => quota[name] > 0);
+  if (bucket === undefined) return null;
+  quota[bucket]--;
+  return bucket;
+}
+
+export const summaryStatuses = ['none', 'generating', 'done', 'failed'] as const;
+export type SummaryStatus = (typeof summaryStatuses)[number];
+
+/** What the summary and quick-talk work note on a meeting, also after it has ended. */
+export interface MeetingNotes {
+  summaryStatus: SummaryStatus;
+  latestSummaryTaskId: string | null;
+  quickTalkCount: number;
+}
+
+/** A finished meeting as the billing figures see it; it stays booked when the meeting is deleted. */
 export interface MeetingRecord {
   startedAt: number;
   durationSeconds: number;
+  /** The meeting's own notes (shared, not copied), so later changes reach the figures. */
+  notes: MeetingNotes;
+}
+
+export interface Gift {
+  id: string;
+  kind: 'newbie';
+  title: string;
+  sessions: number;
+  quickTalk: number;
+  status: 'claimable' | 'claimed';
+}
+
+function newcomerGift(): Gift {
+  return {
+    id: randomUUID(),
+    kind: 'newbie',
+    title: '新人礼',
+    sessions: 3,
+    quickTalk: 2,
+    status: 'claimable',
+  };
 }
 
 export interface Account {
@@ -38,6 +90,9 @@ export interface Account {
   deactivation: Deactivation | null;
   cards: Card[];
   meetings: MeetingRecord[];
+  quota: Quota;
+  planName: string | null;
+  gifts: Gift[];
 }
 
 export interface Tokens {
@@ -225,11 +280,27 @@ export class DevcloudState {
       deactivation: null,
       cards: [],
       meetings: [],
+      quota: { carryover: 0, monthly: 0, gift: 0, pack: 0 },
+      planName: null,
+      gifts: [newcomerGift()],
     };
     this._accounts.set(account.id, account);
     this._byPhone.set(phone, account.id);
     this._byInviteCode.set(account.inviteCode, account.id);
     return account;
+  }
+
+  /** The phone's account; one is made, as a first login would, when there is none. */
+  accountForPhone(phone: string): Account {
+    return this.accountByPhone(phone) ?? this.createAccount(phone);
+  }
+
+  /** Books a finished meeting on its account and pays for it from the quota. */
+  bookMeeting(accountId: string, meeting: MeetingRecord): void {
+    const account = this._accounts.get(accountId);
+    if (account === undefined) return;
+    account.meetings.push(meeting);
+    spendMeeting(account.quota);
   }
 
   deleteAccount(id: string): void {

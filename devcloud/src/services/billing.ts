@@ -1,8 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { ok } from '../envelope.js';
+import { controlPrefix } from '../control.js';
+import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
-import type { Account, Card, DevcloudState, MeetingRecord } from '../state.js';
-import { object, readBody, str } from '../wire.js';
+import {
+  phonePattern,
+  quotaBuckets,
+  type Account,
+  type Card,
+  type DevcloudState,
+  type Gift,
+  type MeetingRecord,
+  type QuotaBucket,
+} from '../state.js';
+import { int, object, optional, readBody, str, type Field } from '../wire.js';
 
 const dayMs = 24 * 3600_000;
 // Calendar days and months are those of China (UTC+8, no daylight saving).
@@ -11,6 +21,31 @@ const inviteCardLifetimeMs = 30 * dayMs;
 const inviteCardTitle = '3 元购 3 场';
 
 const claimBody = object({ code: str() });
+const giftClaimBody = object({ gift_id: str({ nonEmpty: true }) });
+
+export const quotaBucketLabels: Record<QuotaBucket, string> = {
+  carryover: '结转',
+  monthly: '本月剩余',
+  gift: '赠场',
+  pack: '加油包',
+};
+
+/** A member that may also be null (to clear what it sets). */
+function orNull<T>(field: Field<T, false>): Field<T | null, false> {
+  return {
+    optional: false,
+    check: (value, path) => (value === null ? null : field.check(value, path)),
+  };
+}
+
+const bucketCount = optional(int({ min: 0 }));
+const quotaControlBody = object({
+  phone: str({ pattern: phonePattern }),
+  buckets: optional(
+    object({ carryover: bucketCount, monthly: bucketCount, gift: bucketCount, pack: bucketCount }),
+  ),
+  plan_name: optional(orNull(str({ nonEmpty: true }))),
+});
 
 function dayOf(ms: number): number {
   return Math.floor((ms + zoneOffsetMs) / dayMs);
@@ -24,14 +59,21 @@ function round1(x: number): number {
   return Math.round(x * 10) / 10;
 }
 
+// The share of meeting time the minutes are reckoned to save.
+const savedShare = 0.5;
+
 export function monthlyReport(meetings: readonly MeetingRecord[], now: number) {
   const month = monthOf(now);
   const inMonth = meetings.filter((m) => monthOf(m.startedAt) === month);
+  const seconds = inMonth.reduce((sum, m) => sum + m.durationSeconds, 0);
   return {
     month,
     fields: inMonth.length,
     sessions_count: inMonth.length,
-    total_duration_seconds: inMonth.reduce((sum, m) => sum + m.durationSeconds, 0),
+    total_duration_seconds: seconds,
+    saved_hours: round1((seconds / 3600) * savedShare),
+    subtitle_hours: round1(seconds / 3600),
+    quick_talk_count: inMonth.reduce((sum, m) => sum + m.notes.quickTalkCount, 0),
   };
 }
 
@@ -81,7 +123,52 @@ export function cardView(card: Card): Record<string, unknown> {
   };
 }
 
+export function quotaView(account: Account): Record<string, unknown> {
+  const buckets = Object.fromEntries(
+    quotaBuckets.map((name) => [
+      name,
+      { remaining: account.quota[name], label: quotaBucketLabels[name] },
+    ]),
+  );
+  return {
+    ...(account.planName === null ? {} : { plan: { name: account.planName } }),
+    total_remaining: quotaBuckets.reduce((sum, name) => sum + account.quota[name], 0),
+    buckets,
+  };
+}
+
+function giftView(gift: Gift): Record<string, unknown> {
+  return {
+    gift_id: gift.id,
+    kind: gift.kind,
+    title: gift.title,
+    sessions: gift.sessions,
+    quick_talk: gift.quickTalk,
+    status: gift.status,
+  };
+}
+
 export const billingService: Service = (app, { state, auth }) => {
+  app.get('/api/v1/billing/quota', auth, (c) => ok(c, quotaView(c.var.account)));
+
+  app.get('/api/v1/billing/gifts', auth, (c) =>
+    ok(c, { items: c.var.account.gifts.map(giftView) }),
+  );
+
+  app.post('/api/v1/billing/gifts/claim', auth, async (c) => {
+    const { gift_id } = await readBody(c, giftClaimBody);
+    const account = c.var.account;
+    const gift = account.gifts.find((g) => g.id === gift_id);
+    if (gift === undefined) return fail(c, ErrorCode.notFound, '礼包不存在', null, 404);
+    // A repeated claim (a retry, a second device) is told so and grants nothing more.
+    const replay = gift.status === 'claimed';
+    if (!replay) {
+      gift.status = 'claimed';
+      account.quota.gift += gift.sessions;
+    }
+    return ok(c, { gift_id, replay, sessions: gift.sessions, quick_talk: gift.quickTalk });
+  });
+
   app.get('/api/v1/billing/invite/code', auth, (c) => ok(c, { code: c.var.account.inviteCode }));
 
   app.post('/api/v1/billing/invite/claim', auth, async (c) => {
@@ -106,4 +193,12 @@ export const billingService: Service = (app, { state, auth }) => {
   app.get('/api/v1/billing/stats/overview', auth, (c) =>
     ok(c, statsOverview(c.var.account.meetings, state.now())),
   );
+
+  app.post(`${controlPrefix}/billing/quota`, async (c) => {
+    const body = await readBody(c, quotaControlBody);
+    const account = state.accountForPhone(body.phone);
+    Object.assign(account.quota, body.buckets);
+    if (body.plan_name !== undefined) account.planName = body.plan_name;
+    return ok(c, quotaView(account));
+  });
 };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Harness, accessOf, userIdOf } from '../test_harness.js';
-import { QuickTalkCode, meetingPrepsPath } from './quick_talk.js';
+import { QuickTalkCode, availabilityPath, meetingPrepsPath } from './quick_talk.js';
 
 const h = new Harness();
 let token = '';
@@ -147,5 +147,49 @@ describe('meeting preparations', () => {
       { title: '复盘', user_id: userIdOf(other) },
       { title: '周会', user_id: userIdOf(mine) },
     ]);
+  });
+});
+
+describe('quick-talk availability', () => {
+  const availability = async (authToken = token) =>
+    (await h.call('GET', availabilityPath, { token: authToken })).body.data;
+  const setRemaining = (phone: string, seconds: unknown) =>
+    h.call('POST', '/__control/quick-talk/availability', {
+      body: { phone, subtitle_seconds_remaining: seconds },
+    });
+
+  it('starts every account at two hours of subtitles', async () => {
+    expect(await availability()).toEqual({ subtitle_seconds_remaining: 7200, available: true });
+  });
+
+  it.each([
+    [300, true],
+    [299, false],
+    [-61, false],
+  ])('reports %d seconds left as available: %s', async (seconds, available) => {
+    await setRemaining('13800138000', seconds);
+    expect(await availability()).toEqual({ subtitle_seconds_remaining: seconds, available });
+    const other = (await h.tokens('13900139000')).access;
+    expect(await availability(other)).toMatchObject({ subtitle_seconds_remaining: 7200 });
+  });
+
+  it('sets the allowance of a phone that has not signed up yet', async () => {
+    await setRemaining('13700137000', 100);
+    const newcomer = (await h.tokens('13700137000')).access;
+    expect(await availability(newcomer)).toEqual({
+      subtitle_seconds_remaining: 100,
+      available: false,
+    });
+  });
+
+  it.each([
+    ['a fraction', 12.5],
+    ['text', '300'],
+  ])('the control call refuses %s with 400', async (_case, seconds) => {
+    expect((await setRemaining('13800138000', seconds)).status).toBe(400);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await h.call('GET', availabilityPath)).status).toBe(401);
   });
 });

@@ -2,10 +2,14 @@ import type { Context } from 'hono';
 import { controlPrefix } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
+import { phonePattern } from '../state.js';
 import { WireError, bool, int, object, readBody, str, type Field } from '../wire.js';
-import type { MeetingPrep, PrepFields } from './quick_talk_store.js';
+import type { MeetingPrep, PrepFields, QuickTalkStore } from './quick_talk_store.js';
 
 export const meetingPrepsPath = '/api/v1/quick-talk/meeting-preps';
+export const availabilityPath = '/api/v1/quick-talk/availability';
+/** Below this much subtitle allowance a quick talk is not offered. */
+export const quickTalkMinSubtitleSeconds = 300;
 
 /** Refusals of the quick-talk service. */
 export const QuickTalkCode = {
@@ -13,7 +17,7 @@ export const QuickTalkCode = {
   prepUnavailable: 5002,
 } as const;
 
-function listOf<T>(item: Field<T, false>): Field<T[], false> {
+export function listOf<T>(item: Field<T, false>): Field<T[], false> {
   return {
     optional: false,
     check(value, path) {
@@ -36,6 +40,11 @@ const prepBody = object(
 
 const attachBody = object({ session_id: str({ nonEmpty: true }) });
 const countBody = object({ count: int({ min: 0 }) });
+// Negative: the meeting has run over its allowance.
+const availabilityBody = object({
+  phone: str({ pattern: phonePattern }),
+  subtitle_seconds_remaining: int(),
+});
 
 function iso(ms: number): string {
   return new Date(ms).toISOString();
@@ -55,8 +64,18 @@ export function prepView(prep: MeetingPrep): Record<string, unknown> {
   };
 }
 
+function availabilityView(store: QuickTalkStore, accountId: string): Record<string, unknown> {
+  const remaining = store.subtitleSecondsRemaining(accountId);
+  return {
+    subtitle_seconds_remaining: remaining,
+    available: remaining >= quickTalkMinSubtitleSeconds,
+  };
+}
+
 export const quickTalkService: Service = (app, { state, auth }) => {
   const store = state.quickTalk;
+
+  app.get(availabilityPath, auth, (c) => ok(c, availabilityView(store, c.var.account.id)));
 
   async function readFields(c: Context): Promise<PrepFields> {
     const body = await readBody(c, prepBody);
@@ -106,6 +125,13 @@ export const quickTalkService: Service = (app, { state, auth }) => {
     const { count } = await readBody(c, countBody);
     store.attachFailures = count;
     return ok(c, { count });
+  });
+
+  app.post(at('/availability'), async (c) => {
+    const body = await readBody(c, availabilityBody);
+    const account = state.accountForPhone(body.phone);
+    store.setSubtitleSecondsRemaining(account.id, body.subtitle_seconds_remaining);
+    return ok(c, availabilityView(store, account.id));
   });
 
   app.get(at('/meeting-preps'), (c) =>

@@ -17,11 +17,15 @@ export interface MeetingPrep extends PrepFields {
   updatedAt: number;
 }
 
-/** What devcloud keeps of meeting preparations. */
+/** The subtitle allowance of an account nobody has set one for. */
+export const defaultSubtitleSeconds = 7200;
+
+/** What devcloud keeps of meeting preparations and subtitle allowances. */
 export class QuickTalkStore {
   // In creation order; ids stay unique across resets so a stale id never finds a new record.
   private _preps: MeetingPrep[] = [];
   private _lastId = 0;
+  private _subtitleSeconds = new Map<string, number>();
 
   /** Attach calls still to be refused. */
   attachFailures = 0;
@@ -31,6 +35,15 @@ export class QuickTalkStore {
   reset(): void {
     this._preps = [];
     this.attachFailures = 0;
+    this._subtitleSeconds.clear();
+  }
+
+  subtitleSecondsRemaining(accountId: string): number {
+    return this._subtitleSeconds.get(accountId) ?? defaultSubtitleSeconds;
+  }
+
+  setSubtitleSecondsRemaining(accountId: string, seconds: number): void {
+    this._subtitleSeconds.set(accountId, seconds);
   }
 
   create(accountId: string, fields: PrepFields): MeetingPrep {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { DevcloudState } from '../state.js';
+import type { DevcloudState, MeetingNotes } from '../state.js';
 import { transcriptSentences } from './transcript_text.js';
 
 /** 20 ms Opus frames: 25 make half a second of audio. */
@@ -105,6 +105,12 @@ export class TranscribeSession {
   readonly sentences: SentenceRecord[] = [];
   readonly connections: ConnectionRecord[] = [];
   peer: TranscribePeer | null = null;
+  /** Set by the summary and quick-talk work; the booked meeting shares this object. */
+  readonly notes: MeetingNotes = {
+    summaryStatus: 'none',
+    latestSummaryTaskId: null,
+    quickTalkCount: 0,
+  };
 
   private _pausedAt = 0;
   private _pausedMs = 0;
@@ -353,9 +359,10 @@ export function finishSession(
 ): boolean {
   if (!session.finish(status)) return false;
   if (session.startedAt !== null) {
-    state.accountById(session.accountId)?.meetings.push({
+    state.bookMeeting(session.accountId, {
       startedAt: session.startedAt,
       durationSeconds: session.totalSeconds(),
+      notes: session.notes,
     });
   }
   return true;
