@@ -97,6 +97,24 @@ export function optional<T>(field: Field<T, false>): Field<T, true> {
  * A JSON object with exactly the given members (declaration order = wire order). With `ordered`,
  * the members that are present must also arrive in that order.
  */
+export function listOf<T>(item: Field<T, false>): Field<T[], false> {
+  return {
+    optional: false,
+    check(value, path) {
+      if (!Array.isArray(value)) throw new WireError(`"${path}" must be a JSON array`);
+      return (value as unknown[]).map((element, i) => item.check(element, `${path}[${i}]`));
+    },
+  };
+}
+
+/** A member that may also be null (to clear what it sets). */
+export function orNull<T>(field: Field<T, false>): Field<T | null, false> {
+  return {
+    optional: false,
+    check: (value, path) => (value === null ? null : field.check(value, path)),
+  };
+}
+
 export function object<S extends Shape>(
   shape: S,
   options: { ordered?: boolean } = {},

@@ -12,7 +12,7 @@ import {
   type MeetingRecord,
   type QuotaBucket,
 } from '../state.js';
-import { int, object, optional, readBody, str, type Field } from '../wire.js';
+import { int, object, optional, orNull, readBody, str } from '../wire.js';
 
 const dayMs = 24 * 3600_000;
 // Calendar days and months are those of China (UTC+8, no daylight saving).
@@ -29,14 +29,6 @@ export const quotaBucketLabels: Record<QuotaBucket, string> = {
   gift: '赠场',
   pack: '加油包',
 };
-
-/** A member that may also be null (to clear what it sets). */
-function orNull<T>(field: Field<T, false>): Field<T | null, false> {
-  return {
-    optional: false,
-    check: (value, path) => (value === null ? null : field.check(value, path)),
-  };
-}
 
 const bucketCount = optional(int({ min: 0 }));
 const quotaControlBody = object({

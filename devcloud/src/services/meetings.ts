@@ -3,8 +3,7 @@ import { controlPrefix } from '../control.js';
 import { ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import { phonePattern, summaryStatuses, type Account, type DevcloudState } from '../state.js';
-import { WireError, int, object, optional, readBody, str, type Field } from '../wire.js';
-import { listOf } from './quick_talk.js';
+import { WireError, int, listOf, object, optional, readBody, str, type Field } from '../wire.js';
 import type { TranscribeSession } from './transcribe_store.js';
 
 export const meetingsPath = '/api/v1/meetings';

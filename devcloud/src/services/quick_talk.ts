@@ -3,7 +3,7 @@ import { controlPrefix } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import { phonePattern } from '../state.js';
-import { WireError, bool, int, object, readBody, str, type Field } from '../wire.js';
+import { bool, int, listOf, object, readBody, str } from '../wire.js';
 import type { MeetingPrep, PrepFields, QuickTalkStore } from './quick_talk_store.js';
 
 export const meetingPrepsPath = '/api/v1/quick-talk/meeting-preps';
@@ -16,16 +16,6 @@ export const QuickTalkCode = {
   prepAttachedElsewhere: 4001,
   prepUnavailable: 5002,
 } as const;
-
-export function listOf<T>(item: Field<T, false>): Field<T[], false> {
-  return {
-    optional: false,
-    check(value, path) {
-      if (!Array.isArray(value)) throw new WireError(`"${path}" must be a JSON array`);
-      return (value as unknown[]).map((element, i) => item.check(element, `${path}[${i}]`));
-    },
-  };
-}
 
 // The sheet trims what the user typed and caps the title at 30 characters.
 const prepBody = object(
