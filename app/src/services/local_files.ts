@@ -56,6 +56,27 @@ function writeJson(path: string, value: unknown): Promise<void> {
  * documents-relative. Nothing here deletes or renames a file.
  */
 export class LocalFiles {
+  private static readonly _recordingWrites = new Map<string, Promise<void>>();
+
+  /**
+   * Marks a session's recording files as being written until `write` settles, so a reader that
+   * arrives meanwhile (the upload right after a meeting) waits instead of finding half of them.
+   */
+  static trackRecordingWrite(sessionId: string, write: Promise<void>): void {
+    const done = write.catch(() => undefined);
+    LocalFiles._recordingWrites.set(sessionId, done);
+    void done.then(() => {
+      if (LocalFiles._recordingWrites.get(sessionId) === done) {
+        LocalFiles._recordingWrites.delete(sessionId);
+      }
+    });
+  }
+
+  /** Settles once no write of the session's recording files is under way. */
+  static async recordingWritten(sessionId: string): Promise<void> {
+    await LocalFiles._recordingWrites.get(sessionId);
+  }
+
   /** The directory appears with its first file: every write creates missing parents. */
   private static _subDir(name: string): Promise<string> {
     return Promise.resolve(name);

@@ -802,15 +802,12 @@ describe('RecordSession audio file', () => {
     return new TextDecoder().decode(bytes.subarray(0, 4)) === 'OggS';
   }
 
-  it('encrypts into TDE1 with a sidecar when a key was obtained', async () => {
+  it('encrypts into TDE1 with a sidecar when a key was obtained, both written before readers go on', async () => {
     await recordAndEnd(key);
-    await vi.waitFor(async () => {
-      expect(await LocalFiles.readEncSidecar('sess-1')).toEqual({
-        keyId: 'k-1',
-        container: 'TDE1',
-      });
-    });
-    expect(AudioCrypto.isTde1(await audioFile())).toBe(true);
+    await LocalFiles.recordingWritten('sess-1');
+    expect(await LocalFiles.readEncSidecar('sess-1')).toEqual({ keyId: 'k-1', container: 'TDE1' });
+    const bytes = await LocalFiles.readAudioFile('sess-1');
+    expect(bytes && AudioCrypto.isTde1(bytes)).toBe(true);
   });
 
   it('writes plain Ogg without a key', async () => {

@@ -511,7 +511,7 @@ export class RecordSession extends ChangeNotifier {
     this._cancelAllTimers();
     this._stopCapture();
     this._dropClient();
-    void this._persistAudio();
+    LocalFiles.trackRecordingWrite(this._sessionId, this._persistAudio());
     this.notifyListeners();
   }
 

@@ -115,6 +115,26 @@ describe('UploadService.ensureAudioUploaded', () => {
     expect(seen).toHaveLength(3);
   });
 
+  it('waits for a recording whose files are still being written', async () => {
+    const written = signal();
+    LocalFiles.trackRecordingWrite(
+      's1',
+      written.promise.then(async () => {
+        await LocalFiles.saveAudioFile('s1', tde1);
+        await LocalFiles.saveEncSidecar('s1', 'k-1');
+      }),
+    );
+
+    const upload = UploadService.I.ensureAudioUploaded('s1');
+    // Long enough for every read to have happened, had the upload not waited.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seen).toEqual([]);
+    written.fire();
+
+    await expect(upload).resolves.toEqual({ taskId: 't/1 ?', cosKey: 'audio/u1/s1.opus' });
+    expect(JSON.parse(String(registrations()[0]?.body))).toMatchObject({ audio_key_id: 'k-1' });
+  });
+
   it.each([
     [
       'plain, no duration',

@@ -65,6 +65,7 @@ export class UploadService {
   /** One operation per session id; successes stay, failures leave so the next call retries. */
   private readonly _inFlight = new Map<string, Promise<AudioUploadHandle>>();
 
+  recordingWritten: (sessionId: string) => Promise<void> = (id) => LocalFiles.recordingWritten(id);
   readAudioFile: (sessionId: string) => Promise<Uint8Array | null> = (id) =>
     LocalFiles.readAudioFile(id);
   readUploadMarker: (sessionId: string) => Promise<UploadMarker | null> = (id) =>
@@ -94,6 +95,8 @@ export class UploadService {
   }
 
   private async _doUpload(sessionId: string, durationSeconds?: number): Promise<AudioUploadHandle> {
+    // Right after a meeting its file and sidecar may still be on their way to the disk.
+    await this.recordingWritten(sessionId);
     const marker = await this.readUploadMarker(sessionId);
     if (marker) return new AudioUploadHandle(marker.taskId, marker.cosKey);
 
