@@ -1,6 +1,179 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { ChangeNotifier } from '../core/change_notifier';
+import { usePageState } from '../core/use_page_state';
+import {
+  AnimationController,
+  easeOut,
+  MainTabBar,
+  type FrameClock,
+  type MainTab,
+} from '../theme/main_tab_bar';
+import { HomePage } from './home_page';
+import { MinePage } from './mine_page';
 
-// Being built.
+/** The pager element, as far as paging needs it. */
+export interface PagerBox {
+  readonly clientWidth: number;
+  scrollLeft: number;
+  readonly style: { scrollSnapType: string };
+}
+
+export const pagerAnimationMs = 250;
+/** Quiet time after the last scroll event that counts as settled (where scrollend is missing). */
+const settleQuietMs = 120;
+
+interface _PagerTween {
+  from: number;
+  target: number;
+}
+
+export class _MainShellPageState extends ChangeNotifier {
+  mounted = false;
+  /** The page shown: 0 home, 1 mine. */
+  _index: number;
+  readonly _pageCtrl: AnimationController;
+
+  private _pager: PagerBox | null = null;
+  private _tween: _PagerTween | null = null;
+  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(initialIndex: number, frames?: FrameClock) {
+    super();
+    this._index = initialIndex === 1 ? 1 : 0;
+    this._pageCtrl = new AnimationController(pagerAnimationMs, frames);
+    this._pageCtrl.addListener(this._onFrame);
+  }
+
+  get currentTab(): MainTab {
+    return this._index === 0 ? 'home' : 'mine';
+  }
+
+  override dispose(): void {
+    this._tween = null;
+    this._pageCtrl.dispose();
+    this._clearSettleTimer();
+    super.dispose();
+  }
+
+  readonly attachPager = (pager: PagerBox | null): void => {
+    this._pager = pager;
+    this._realign();
+  };
+
+  /** Puts the pager exactly on the current page (first layout, a new width). */
+  _realign(): void {
+    const pager = this._pager;
+    if (!pager || this._tween) return;
+    pager.scrollLeft = this._index * pager.clientWidth;
+  }
+
+  readonly _onTab = (tab: MainTab): void => {
+    const target = tab === 'home' ? 0 : 1;
+    const pager = this._pager;
+    if (target === this._index || !pager) return;
+    // Snapping would pull every step of the animation back to a page edge.
+    pager.style.scrollSnapType = 'none';
+    const tween: _PagerTween = { from: pager.scrollLeft, target };
+    this._tween = tween;
+    void this._pageCtrl.forward(0).then((arrived) => {
+      // A newer tap has taken over the pager.
+      if (this._tween !== tween) return;
+      this._tween = null;
+      if (this._pager) this._pager.style.scrollSnapType = '';
+      if (arrived) this._setIndex(target);
+      else this._settle();
+    });
+  };
+
+  /** A finger, wheel or trackpad on the pager takes over from a running tab animation. */
+  readonly _onUserGrab = (): void => {
+    if (this._tween) this._pageCtrl.stop();
+  };
+
+  readonly _onScroll = (): void => {
+    if (this._tween) return;
+    this._clearSettleTimer();
+    this._settleTimer = setTimeout(() => {
+      this._settleTimer = null;
+      this._settle();
+    }, settleQuietMs);
+  };
+
+  readonly _onScrollEnd = (): void => {
+    this._clearSettleTimer();
+    this._settle();
+  };
+
+  /** The page the pager came to rest on becomes the current one. */
+  _settle(): void {
+    const pager = this._pager;
+    if (!pager || this._tween || pager.clientWidth <= 0) return;
+    this._setIndex(pager.scrollLeft / pager.clientWidth >= 0.5 ? 1 : 0);
+  }
+
+  private readonly _onFrame = (): void => {
+    const tween = this._tween;
+    const pager = this._pager;
+    if (!tween || !pager) return;
+    const to = tween.target * pager.clientWidth;
+    pager.scrollLeft = tween.from + (to - tween.from) * easeOut(this._pageCtrl.value);
+  };
+
+  private _setIndex(index: number): void {
+    if (index === this._index || !this.mounted) return;
+    this._index = index;
+    this.notifyListeners();
+  }
+
+  private _clearSettleTimer(): void {
+    if (this._settleTimer !== null) clearTimeout(this._settleTimer);
+    this._settleTimer = null;
+  }
+}
+
+/**
+ * The signed-in frame: home and mine side by side in a horizontal pager (both stay mounted, so
+ * their state and scroll survive), with the tab bar drawn over their bottom edge.
+ */
 export function MainShellPage({ initialIndex }: { initialIndex: number }): ReactNode {
-  return <div data-initial-index={initialIndex} />;
+  const state = usePageState(() => new _MainShellPageState(initialIndex));
+  const pagerRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    state.attachPager(pager);
+    let observer: ResizeObserver | null = null;
+    if (pager && typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver(() => {
+        state._realign();
+      });
+      observer.observe(pager);
+    }
+    return () => {
+      observer?.disconnect();
+      state.attachPager(null);
+    };
+  }, [state]);
+
+  return (
+    <div className="main-shell">
+      <div
+        ref={pagerRef}
+        className="main-shell-pager"
+        onScroll={state._onScroll}
+        onScrollEnd={state._onScrollEnd}
+        onPointerDown={state._onUserGrab}
+        onTouchStart={state._onUserGrab}
+        onWheel={state._onUserGrab}
+      >
+        <div className="main-shell-page">
+          <HomePage />
+        </div>
+        <div className="main-shell-page">
+          <MinePage />
+        </div>
+      </div>
+      <MainTabBar current={state.currentTab} onTab={state._onTab} />
+    </div>
+  );
 }
