@@ -46,3 +46,19 @@ ensure_speech_synthesizer() {
   fi
   ensure_debian_package espeak-ng espeak-ng
 }
+
+# The screens use emoji (⏸ 🔖 💬 …); the journeys' screenshots need a colour emoji font to
+# show them as a phone would. Optional: without it they are drawn as empty boxes.
+ensure_emoji_font() {
+  if [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ]; then return 0; fi
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Note: fonts-noto-color-emoji is not installed; emoji in screenshots show as boxes." >&2
+    return 0
+  fi
+  if [ "$_apt_updated" -eq 0 ]; then
+    apt-get update -qq
+    _apt_updated=1
+  fi
+  echo "==> Installing fonts-noto-color-emoji"
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji
+}

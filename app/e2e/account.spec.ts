@@ -8,7 +8,7 @@ test.beforeEach(async () => {
 });
 
 test.describe('login', () => {
-  test('a new user signs in with the code devcloud sent and lands back on the splash', async ({
+  test('a new user signs in with the code devcloud sent and goes home through the splash', async ({
     page,
   }) => {
     await page.goto('/?route=/login');
@@ -26,6 +26,7 @@ test.describe('login', () => {
     await expect(page.getByText(/^\d+s 后重发$/)).toBeVisible();
     await enterCodeAndLogIn(page, '13800000001');
     await expect(activeRoute(page, '/splash')).toBeVisible();
+    await expect(activeRoute(page, '/home')).toBeVisible();
 
     const [login] = await devcloud.requests('/api/v1/auth/login');
     expect(login?.body).toEqual({
