@@ -59,6 +59,22 @@ export interface UploadRecord {
   error: string | null;
 }
 
+/** A finished meeting to put in an account's list. */
+export interface SeedMeeting {
+  title?: string;
+  started_at?: string;
+  duration_seconds?: number;
+  summary_status?: 'none' | 'generating' | 'done' | 'failed';
+  latest_summary_task_id?: string;
+  quick_talk_count?: number;
+}
+
+export interface MeetingItem {
+  meeting_id: string;
+  title: string;
+  duration_seconds: number;
+}
+
 export const devcloud = {
   reset: () => call('POST', '/__control/reset'),
   clearLog: () => call('POST', '/__control/log/clear'),
@@ -110,4 +126,35 @@ export const devcloud = {
     )) as { items: UploadRecord[] };
     return items;
   },
+  async seedMeetings(phone: string, meetings: SeedMeeting[]): Promise<string[]> {
+    const { meeting_ids } = (await call('POST', '/__control/meetings/seed', {
+      phone,
+      meetings,
+    })) as { meeting_ids: string[] };
+    return meeting_ids;
+  },
+  async meetings(session: Session): Promise<MeetingItem[]> {
+    const { items } = (await call('GET', '/api/v1/meetings', undefined, session.accessToken)) as {
+      items: MeetingItem[];
+    };
+    return items;
+  },
+  setQuota: (phone: string, buckets: Record<string, number>, planName: string | null = null) =>
+    call('POST', '/__control/billing/quota', { phone, buckets, plan_name: planName }),
+  setSubtitleAllowance: (phone: string, seconds: number) =>
+    call('POST', '/__control/quick-talk/availability', {
+      phone,
+      subtitle_seconds_remaining: seconds,
+    }),
+  /** The newest transcription session devcloud holds. */
+  async latestSessionId(): Promise<string> {
+    const { items } = (await call('GET', '/__control/transcribe/sessions')) as {
+      items: { session_id: string }[];
+    };
+    const last = items.at(-1);
+    if (!last) throw new Error('no transcription session yet');
+    return last.session_id;
+  },
+  overtimePrompt: (sessionId: string) =>
+    call('POST', '/__control/transcribe/overtime-prompt', { session_id: sessionId }),
 };

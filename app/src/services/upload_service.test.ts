@@ -132,7 +132,7 @@ describe('UploadService.ensureAudioUploaded', () => {
     written.fire();
 
     await expect(upload).resolves.toEqual({ taskId: 't/1 ?', cosKey: 'audio/u1/s1.opus' });
-    expect(JSON.parse(String(registrations()[0]?.body))).toMatchObject({ audio_key_id: 'k-1' });
+    expect(registrations()[0]?.body).toContain('"audio_key_id":"k-1"');
   });
 
   it.each([
