@@ -11,13 +11,12 @@ function recordRoute(page: Page) {
   return activeRoute(page, '/record');
 }
 
-/** Waits until the live subtitle list shows recognised text (the list replaces "listening"). */
+/** Waits until the live subtitle list holds at least one finished sentence. */
 async function waitForSubtitles(page: Page): Promise<void> {
   const list = recordRoute(page).getByTestId('subtitle-list');
   await expect(list).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(async () => (await list.innerText()).replace(/……|\s/g, '').length, { timeout: 20_000 })
-    .toBeGreaterThan(0);
+  const finished = list.locator('.record-line:not(.record-line--partial)');
+  await expect(finished.first()).toBeVisible({ timeout: 20_000 });
 }
 
 test('a meeting from the record button to the list: subtitles, key point, pause, end, upload', async ({

@@ -36,17 +36,15 @@ test('a recorded meeting survives a dropped socket and arrives whole, encrypted,
   await page.waitForTimeout(12_000);
 
   await lab.getByRole('button', { name: '结束' }).click();
-  await expect(lab).toHaveAttribute('data-upload', 'done', { timeout: 20_000 });
-  await saveScreen(page, 'session-lab-uploaded');
-  expect(await attr(lab, 'file-kind')).toBe('tde1');
-  expect(await attr(lab, 'ended-session-id')).toBe(sessionId);
-
-  // About 20 s of 20 ms frames, every one of them in the uploaded file.
-  const captured = Number(await attr(lab, 'frames-at-end'));
-  expect(captured).toBeGreaterThan(700);
+  // The meeting end page takes over and uploads the recording in the background.
+  await expect(activeRoute(page, '/meeting-end')).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(async () => (await devcloud.uploads(sessionId)).map((u) => u.status), {
+      timeout: 30_000,
+    })
+    .toEqual(['confirmed']);
   const [upload] = await devcloud.uploads(sessionId);
-  expect(upload).toMatchObject({ encrypted: true, status: 'confirmed', error: null });
-  expect(upload?.audio_packets).toBe(captured);
+  expect(upload).toMatchObject({ encrypted: true, error: null });
 
   // Two connections; the second resumes the numbering where the first left off.
   const record = await devcloud.transcribeSession(sessionId);
@@ -64,7 +62,9 @@ test('a recorded meeting survives a dropped socket and arrives whole, encrypted,
   for (const seqs of [firstSeqs, secondSeqs]) {
     expect(seqs).toEqual(seqs.map((_, i) => (seqs[0] ?? 0) + i));
   }
-  // Frames captured while the line was down reach the file but never the socket.
-  expect(record.frames).toBeLessThanOrEqual(captured);
-  expect(record.frames).toBeGreaterThan(captured * 0.8);
+  // Every frame the service got is in the file, and so are those captured while the line was
+  // down (about 50 a second, for the few seconds of the drop), which the service never got.
+  const packets = upload?.audio_packets ?? 0;
+  expect(packets).toBeGreaterThan(record.frames);
+  expect(packets - record.frames).toBeLessThan(50 * 15);
 });

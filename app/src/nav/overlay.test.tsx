@@ -83,6 +83,28 @@ describe('dialogs and sheets', () => {
     respond(how);
     await expect(result).resolves.toBeUndefined();
   });
+
+  it('closes as dismissed when the screen that asked aborts, and never opens after it', async () => {
+    const screen = new AbortController();
+    let result: Promise<boolean> | undefined;
+    act(() => {
+      result = showConfirmDialog(
+        nav,
+        { title: '结束？', message: '', cancel: '继续', confirm: '结束' },
+        { signal: screen.signal },
+      );
+    });
+    expect(button('结束')).toBeDefined();
+    act(() => {
+      screen.abort();
+      vi.advanceTimersByTime(modalExitMs);
+    });
+    await expect(result).resolves.toBe(false);
+    expect(testRoot.host.querySelector('.dialog-card')).toBeNull();
+
+    await expect(showDialog(nav, () => '晚了', { signal: screen.signal })).resolves.toBeUndefined();
+    expect(nav.overlay.entries).toHaveLength(0);
+  });
 });
 describe('showConfirmDialog', () => {
   it.each([

@@ -119,17 +119,29 @@ function ModalRoute({
   );
 }
 
+/** What a modal may be given besides its content. */
+export interface ModalOptions {
+  /** Closes the modal (as dismissed) when it aborts: the screen that asked has gone. */
+  signal?: AbortSignal;
+}
+
 function _showModal<T>(
   nav: NavigatorState,
   kind: ModalKind,
   build: (close: (result?: T) => void) => ReactNode,
+  { signal }: ModalOptions = {},
 ): Promise<T | undefined> {
+  if (signal?.aborted) return Promise.resolve(undefined);
   return new Promise<T | undefined>((resolve) => {
     const controller = new _ModalController();
     let done = false;
+    const onAbort = (): void => {
+      close();
+    };
     const close = (result?: T): void => {
       if (done) return;
       done = true;
+      signal?.removeEventListener('abort', onAbort);
       resolve(result);
       controller.closing = true;
       controller.notifyListeners();
@@ -158,6 +170,7 @@ function _showModal<T>(
         },
       },
     );
+    signal?.addEventListener('abort', onAbort);
   });
 }
 
@@ -169,16 +182,18 @@ function _showModal<T>(
 export function showDialog<T>(
   nav: NavigatorState,
   build: (close: (result?: T) => void) => ReactNode,
+  options?: ModalOptions,
 ): Promise<T | undefined> {
-  return _showModal(nav, 'dialog', build);
+  return _showModal(nav, 'dialog', build, options);
 }
 
 /** Slides up from the bottom; the content (usually `_SheetScaffold`) brings its own surface. */
 export function showModalBottomSheet<T>(
   nav: NavigatorState,
   build: (close: (result?: T) => void) => ReactNode,
+  options?: ModalOptions,
 ): Promise<T | undefined> {
-  return _showModal(nav, 'sheet', build);
+  return _showModal(nav, 'sheet', build, options);
 }
 
 export function DialogTitle({ children }: { children: ReactNode }): ReactNode {
@@ -239,10 +254,13 @@ export interface ConfirmDialogOptions {
 export async function showConfirmDialog(
   nav: NavigatorState,
   options: ConfirmDialogOptions,
+  modal?: ModalOptions,
 ): Promise<boolean> {
-  const result = await showDialog<boolean>(nav, (close) => (
-    <_ConfirmBody options={options} close={close} />
-  ));
+  const result = await showDialog<boolean>(
+    nav,
+    (close) => <_ConfirmBody options={options} close={close} />,
+    modal,
+  );
   return result === true;
 }
 

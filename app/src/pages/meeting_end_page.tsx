@@ -44,8 +44,10 @@ export function _fmtHMS(seconds: number | null): string {
   return h === 0 ? `${m}:${s}` : `${h}:${String(m).padStart(2, '0')}:${s}`;
 }
 
+/** The value as text (numbers written out), or null when that is empty. */
 function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+  const text = asText(value);
+  return text === '' ? null : text;
 }
 
 export interface MeetingEndCollaborators {

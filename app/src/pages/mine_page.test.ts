@@ -101,6 +101,12 @@ describe('_MinePageState figures', () => {
       { label: '本月剩余', value: '12' },
     ],
     ['by count', { buckets: { pack: { count: 3 } } }, 'pack', { label: '加油包', value: '3' }],
+    [
+      'by the first key that reads as a number',
+      { buckets: { pack: { remaining: 'abc', count: '3' } } },
+      'pack',
+      { label: '加油包', value: '3' },
+    ],
     ['as a bare number text', { buckets: { pack: '4' } }, 'pack', { label: '加油包', value: '4' }],
     [
       'with its own label',

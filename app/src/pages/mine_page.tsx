@@ -10,12 +10,7 @@ import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import { log } from '../platform/log';
-import {
-  bucketCount,
-  quotaBucket,
-  quotaBucketNames,
-  type QuotaBucketName,
-} from '../services/quota_buckets';
+import { quotaBucket, quotaBucketNames, type QuotaBucketName } from '../services/quota_buckets';
 import { activateOnKey, GlassCard, MeetCard, OceanHeader, usePressed } from '../theme/components';
 import { Ocean, tabBarInset, withAlpha } from '../theme/ocean';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
@@ -53,6 +48,12 @@ export function _numOf(obj: JsonObject | null, ...keys: string[]): number {
 }
 
 export const _fmt = formatFigure;
+
+/** A bucket's remaining meetings: a bare count, or the first of its keys that reads as one. */
+function bucketRemaining(bucket: unknown): number {
+  if (isObject(bucket)) return _numOf(bucket, 'remaining', 'count', 'sessions_remaining');
+  return readNumber(bucket) ?? 0;
+}
 
 /** The signed-in number with its middle hidden. */
 export function _maskPhone(phone: string | null): string {
@@ -166,7 +167,7 @@ export class _MinePageState extends ChangeNotifier {
         name,
         emoji: look.emoji,
         label: label === '' ? look.label : label,
-        value: bucket === undefined ? noFigure : _fmt(readNumber(bucketCount(bucket)) ?? 0),
+        value: bucket === undefined ? noFigure : _fmt(bucketRemaining(bucket)),
         color: look.color,
       };
     });
@@ -370,9 +371,7 @@ function QuotaCard({ state }: { state: _MinePageState }): ReactNode {
               </div>
               <div style={{ marginTop: 6, color: cell.color, lineHeight: 1.2 }}>
                 <span style={{ fontSize: 20, fontWeight: 900 }}>{cell.value}</span>
-                {cell.value === noFigure ? null : (
-                  <span style={{ fontSize: 11, fontWeight: 700 }}> 场</span>
-                )}
+                <span style={{ fontSize: 11, fontWeight: 700 }}> 场</span>
               </div>
             </div>
           </Fragment>

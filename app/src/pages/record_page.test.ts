@@ -114,8 +114,8 @@ function sentTypes(): unknown[] {
 }
 
 interface PageOptions {
-  closeLive?: () => Promise<CloseLiveAnswer | null>;
-  end?: () => Promise<boolean>;
+  closeLive?: (signal: AbortSignal) => Promise<CloseLiveAnswer | null>;
+  end?: (signal: AbortSignal) => Promise<boolean>;
   permission?: () => Promise<void>;
 }
 
@@ -447,15 +447,36 @@ describe('user actions', () => {
     },
   );
 
-  it('does not end the meeting when the page closed while the end dialog was open', async () => {
+  it('closes the end dialog with the page, and a late answer does not end the meeting', async () => {
     let answer!: (yes: boolean) => void;
-    const page = await recordingPage({ end: () => new Promise((resolve) => (answer = resolve)) });
+    let dialog!: AbortSignal;
+    const page = await recordingPage({
+      end: (signal) => {
+        dialog = signal;
+        return new Promise((resolve) => (answer = resolve));
+      },
+    });
     const tapped = page.state.onEndTap();
+    expect(dialog.aborted).toBe(false);
     page.close();
+    expect(dialog.aborted).toBe(true);
     answer(true);
     await tapped;
     expect(sentTypes()).toEqual([]);
     expect(page.session.ending).toBe(false);
+  });
+
+  it('"仍要关闭" does not switch subtitles back on when they went off while it was asked', async () => {
+    let answer!: (a: CloseLiveAnswer) => void;
+    const page = await recordingPage({
+      closeLive: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const tapped = page.state.onLivePillTap();
+    await serverSays({ type: 'live_toggled', enabled: false });
+    answer({ skipNextTime: false });
+    await tapped;
+    expect(sentTypes()).toEqual([]);
+    expect(page.session.liveState).toBe('off');
   });
 
   it.each<[string, () => unknown, string | null]>([
@@ -507,5 +528,12 @@ describe('user actions', () => {
     nav.pop();
     await opening;
     expect(checks()).toBe(before + 1);
+  });
+
+  it('keeps Quick Talk closed while the meeting is still being set up', async () => {
+    const { state, routes } = openPage();
+    expect(state.starting).toBe(true);
+    await state.openQuickTalk();
+    expect(routes()).toEqual(['/home', '/record']);
   });
 });

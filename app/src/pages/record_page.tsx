@@ -135,9 +135,9 @@ export interface CloseLiveAnswer {
 export interface RecordPageCollaborators {
   navigator: Pick<NavigatorState, 'push' | 'canPop' | 'pop'>;
   toast: (text: string) => void;
-  /** True only for "结束会议". */
-  confirmEnd: () => Promise<boolean>;
-  confirmCloseLive: () => Promise<CloseLiveAnswer | null>;
+  /** True only for "结束会议". The signal aborts when the page closes, closing the dialog. */
+  confirmEnd: (signal: AbortSignal) => Promise<boolean>;
+  confirmCloseLive: (signal: AbortSignal) => Promise<CloseLiveAnswer | null>;
   holder?: SessionHolder;
   prefs?: Pick<UiPrefs, 'subtitleFontSize' | 'setSubtitleFontSize'>;
   takeRecordPrep?: () => JsonObject | null;
@@ -178,6 +178,8 @@ export class _RecordPageState extends ChangeNotifier {
   private _fontTouched = false;
   private _askingCloseLive = false;
   private _askingEnd = false;
+  /** Aborted when the page closes: its dialogs go with it. */
+  private readonly _closed = new AbortController();
 
   private readonly _holder: SessionHolder;
   private readonly _prefs: Pick<UiPrefs, 'subtitleFontSize' | 'setSubtitleFontSize'>;
@@ -254,6 +256,7 @@ export class _RecordPageState extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._closed.abort();
     this._holder.recordPageOpen = false;
     this._toastSubscription?.cancel();
     this._toastSubscription = null;
@@ -442,7 +445,7 @@ export class _RecordPageState extends ChangeNotifier {
 
   async openQuickTalk(): Promise<void> {
     const session = this._session;
-    if (!session || !this.quickTalkAvailable) return;
+    if (!session || !this.quickTalkAvailable || this.starting) return;
     if (session.disconnected) {
       this._c.toast('连接恢复后可用');
       return;
@@ -463,13 +466,14 @@ export class _RecordPageState extends ChangeNotifier {
     this._askingCloseLive = true;
     let answer: CloseLiveAnswer | null;
     try {
-      answer = await this._c.confirmCloseLive();
+      answer = await this._c.confirmCloseLive(this._closed.signal);
     } finally {
       this._askingCloseLive = false;
     }
     if (!answer || !this.mounted) return;
     if (answer.skipNextTime) this.skipCloseLiveConfirm = true;
-    session.toggleLive();
+    // Subtitles may have gone off meanwhile (allowance used up): never switch them back on here.
+    if (session.liveState === 'on') session.toggleLive();
   }
 
   /** "重新开启字幕": no dialog; the session refuses on its own when subtitles are blocked. */
@@ -483,7 +487,7 @@ export class _RecordPageState extends ChangeNotifier {
     this._askingEnd = true;
     let yes: boolean;
     try {
-      yes = await this._c.confirmEnd();
+      yes = await this._c.confirmEnd(this._closed.signal);
     } finally {
       this._askingEnd = false;
     }
@@ -552,10 +556,13 @@ function CloseLiveDialog({ close }: { close: (answer?: CloseLiveAnswer) => void 
   );
 }
 
-function showCloseLiveDialog(nav: NavigatorState): Promise<CloseLiveAnswer | null> {
-  return showDialog<CloseLiveAnswer>(nav, (close) => <CloseLiveDialog close={close} />).then(
-    (answer) => answer ?? null,
-  );
+function showCloseLiveDialog(
+  nav: NavigatorState,
+  signal: AbortSignal,
+): Promise<CloseLiveAnswer | null> {
+  return showDialog<CloseLiveAnswer>(nav, (close) => <CloseLiveDialog close={close} />, {
+    signal,
+  }).then((answer) => answer ?? null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -565,7 +572,7 @@ const white = '#FFFFFF';
 const pageBackground = `linear-gradient(180deg, ${Ocean.abyss} 0%, ${Ocean.deep} 46%, ${Ocean.deepTeal} 100%)`;
 
 function TopBar({ state }: { state: _RecordPageState }): ReactNode {
-  const available = state.quickTalkAvailable;
+  const available = state.quickTalkAvailable && !state.starting;
   return (
     <div className="record-top-bar">
       <OceanBackButton />
@@ -1172,8 +1179,8 @@ export function RecordPage(): ReactNode {
         toast: (text) => {
           showToast(nav.overlay, text);
         },
-        confirmEnd: () => showConfirmDialog(nav, endDialog),
-        confirmCloseLive: () => showCloseLiveDialog(nav),
+        confirmEnd: (signal) => showConfirmDialog(nav, endDialog, { signal }),
+        confirmCloseLive: (signal) => showCloseLiveDialog(nav, signal),
       }),
   );
   const session = state.session;

@@ -314,11 +314,14 @@ export function MeetingCardItem({
   const [height, setHeight] = useState<number | null>(null);
   const outerRef = useRef<HTMLDivElement>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  /** Settles a running exit; a card taken away mid-exit (the list was replaced) is gone too. */
+  const finishExit = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const pending = timers.current;
     return () => {
       for (const timer of pending) clearTimeout(timer);
+      finishExit.current?.();
     };
   }, []);
 
@@ -326,13 +329,21 @@ export function MeetingCardItem({
     close: () => controller.close(),
     playExit: () =>
       new Promise<void>((resolve) => {
+        finishExit.current = () => {
+          finishExit.current = null;
+          resolve();
+        };
         // Fixing the height now lets the collapse transition run from it.
         setHeight(outerRef.current?.offsetHeight ?? 0);
         setPhase('slide');
         timers.current.push(
           setTimeout(() => {
             setPhase('collapse');
-            timers.current.push(setTimeout(resolve, exitCollapseMs));
+            timers.current.push(
+              setTimeout(() => {
+                finishExit.current?.();
+              }, exitCollapseMs),
+            );
           }, exitSlideMs),
         );
       }),
