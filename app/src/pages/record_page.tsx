@@ -153,6 +153,10 @@ function nextAnimationFrame(run: () => void): void {
   });
 }
 
+function liveIsOn(session: RecordSession): boolean {
+  return session.liveState === 'on';
+}
+
 /** The screen of a running meeting; the meeting itself belongs to the holder and outlives it. */
 export class _RecordPageState extends ChangeNotifier {
   mounted = false;
@@ -458,7 +462,7 @@ export class _RecordPageState extends ChangeNotifier {
   async onLivePillTap(): Promise<void> {
     const session = this._session;
     if (!session) return;
-    if (session.liveState !== 'on' || this.skipCloseLiveConfirm) {
+    if (!liveIsOn(session) || this.skipCloseLiveConfirm) {
       session.toggleLive();
       return;
     }
@@ -473,7 +477,7 @@ export class _RecordPageState extends ChangeNotifier {
     if (!answer || !this.mounted) return;
     if (answer.skipNextTime) this.skipCloseLiveConfirm = true;
     // Subtitles may have gone off meanwhile (allowance used up): never switch them back on here.
-    if (session.liveState === 'on') session.toggleLive();
+    if (liveIsOn(session)) session.toggleLive();
   }
 
   /** "重新开启字幕": no dialog; the session refuses on its own when subtitles are blocked. */
