@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameClock } from '../theme/main_tab_bar';
+import type { FrameClock } from '../core/animation';
 import { _MainShellPageState, pagerAnimationMs, type PagerBox } from './main_shell_page';
 
 const width = 390;

@@ -1,13 +1,9 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { usePageState } from '../core/use_page_state';
-import {
-  AnimationController,
-  easeOut,
-  MainTabBar,
-  type FrameClock,
-  type MainTab,
-} from '../theme/main_tab_bar';
+import { AnimationController, type FrameClock } from '../core/animation';
+import { easeOut } from '../core/easing';
+import { MainTabBar, type MainTab } from '../theme/main_tab_bar';
 import { HomePage } from './home_page';
 import { MinePage } from './mine_page';
 

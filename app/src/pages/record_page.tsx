@@ -13,6 +13,7 @@ import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/emitter';
+import { easeOut } from '../core/easing';
 import { asObject, asText, numOf, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
@@ -77,26 +78,6 @@ export function waveBarHeight(index: number, t: number, paused: boolean): number
   const envelope = 0.65 * Math.sin((Math.PI * (index + 1)) / 17) + 0.35;
   return Math.abs(Math.sin(2 * Math.PI * t + 0.9 * index)) * envelope * 52 + 8;
 }
-
-/** A CSS-style cubic Bézier timing curve. */
-function cubicBezier(x1: number, y1: number, x2: number, y2: number): (x: number) => number {
-  const at = (a: number, b: number, t: number): number =>
-    3 * a * t * (1 - t) ** 2 + 3 * b * t * t * (1 - t) + t ** 3;
-  return (x) => {
-    if (x <= 0) return 0;
-    if (x >= 1) return 1;
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 24; i++) {
-      const mid = (lo + hi) / 2;
-      if (at(x1, x2, mid) < x) lo = mid;
-      else hi = mid;
-    }
-    return at(y1, y2, (lo + hi) / 2);
-  };
-}
-
-export const easeOut = cubicBezier(0, 0, 0.58, 1);
 
 /** A value running from 0 to 1 once every `periodMs`, from the moment it was made. */
 export class _LoopClock {

@@ -15,10 +15,10 @@ import {
   waveBarCount,
   waveBarHeight,
   type FabGestureCallbacks,
-  type FrameClock,
   type MainTab,
   type PrepSheets,
 } from './main_tab_bar';
+import type { FrameClock } from '../core/animation';
 import { Ocean } from './ocean';
 
 /** Frames that run only when the test moves time on. */

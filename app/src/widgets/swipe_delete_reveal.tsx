@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Trash2 } from 'lucide-react';
-import { cubicBezier } from '../pages/splash_page';
+import { easeOut } from '../core/easing';
 import { Ocean } from '../theme/ocean';
 
 /** How far the card moves to uncover the delete button. */
@@ -24,8 +24,6 @@ export const axisSlopPx = 8;
 export const exitSlideMs = 180;
 export const exitSlidePx = 40;
 export const exitCollapseMs = 250;
-
-const easeOut = cubicBezier(0, 0, 0.58, 1);
 
 /** The open fraction after dragging `dx` pixels (negative: to the left) from `startV`. */
 export function dragOpenFraction(startV: number, dx: number): number {
