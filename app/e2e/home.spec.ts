@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { devcloud } from './devcloud';
-import { signInToHome } from './home';
-import { activeRoute, saveScreen } from './screens';
+import { pullToRefresh, signInToHome } from './home';
+import { saveScreen } from './screens';
 
 test.beforeEach(async () => {
   await devcloud.reset();
@@ -36,13 +36,7 @@ test('the meeting list shows each status; a meeting is deleted by swiping its ca
   await devcloud.setQuota(phone, { carryover: 2, monthly: 12, gift: 3, pack: 5 }, '月卡 · 标准版');
 
   // Pull down to refresh.
-  const list = home.getByText('Tidara', { exact: true });
-  const box = await list.boundingBox();
-  if (!box) throw new Error('home header not laid out');
-  await page.mouse.move(195, box.y + 140);
-  await page.mouse.down();
-  await page.mouse.move(195, box.y + 340, { steps: 12 });
-  await page.mouse.up();
+  await pullToRefresh(page, 195, 300);
   const cards = home.getByTestId('meeting-card');
   await expect(cards).toHaveCount(3);
   await expect(cards.nth(0).getByText('纪要已生成')).toBeVisible();
@@ -73,8 +67,12 @@ test('the meeting list shows each status; a meeting is deleted by swiping its ca
   const session = await devcloud.session(phone);
   expect((await devcloud.meetings(session)).map((m) => m.meeting_id)).toEqual(ids.slice(0, 2));
 
-  // The mine tab, with the quota set above.
+  // The mine tab, refreshed to show the quota set above.
   await page.getByText('我的', { exact: true }).last().click();
-  await expect(activeRoute(page, '/home').getByText('场次购买')).toBeInViewport();
+  await expect(page.getByText('场次购买')).toBeInViewport({ ratio: 1 });
+  await pullToRefresh(page, 195, 320);
+  await expect(
+    page.getByText('月卡 · 标准版 · 四桶合计剩余 22 场 · 超 90 场自动转录音（纪要照常）'),
+  ).toBeVisible();
   await saveScreen(page, 'mine');
 });

@@ -42,3 +42,11 @@ export async function longPressAndSlide(page: Page, dx: number, dy: number): Pro
   await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 4 });
   await page.mouse.move(x + dx, y + dy, { steps: 4 });
 }
+
+/** Drags down from (x, y) far enough to trigger a refresh, the way a finger pulls a list. */
+export async function pullToRefresh(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + 220, { steps: 12 });
+  await page.mouse.up();
+}

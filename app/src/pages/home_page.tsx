@@ -926,6 +926,7 @@ export function HomePage(): ReactNode {
           state.onScroll(offset);
         }}
         bottomInset={tabBarInset}
+        pullGapColor={Ocean.abyss}
       >
         <HomeHeader state={state} />
         <div className="home-body">

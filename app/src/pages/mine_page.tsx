@@ -494,10 +494,7 @@ export function MinePage(): ReactNode {
     <RefreshableScroll
       onRefresh={() => state.load()}
       bottomInset={tabBarInset}
-      // Dark at the very top, so a pull opens a gap the colour of the header, not of the page.
-      style={{
-        background: `linear-gradient(${Ocean.abyss} 0 160px, ${Ocean.foam} 160px) local`,
-      }}
+      pullGapColor={Ocean.abyss}
     >
       <MineHeader state={state} />
       <div

@@ -121,8 +121,16 @@ export interface RefreshableScrollProps {
   onScroll?: (scrollTop: number) => void;
   /** Free room under the content (the main tab bar's inset, for example). */
   bottomInset?: string | number;
+  /**
+   * The colour of the gap a pull opens above the content, for pages that start with a dark
+   * header (the page's own background shows below it).
+   */
+  pullGapColor?: string;
   style?: CSSProperties;
 }
+
+/** How far down the gap colour reaches: past the deepest pull, short of any header's end. */
+const pullGapDepthPx = 160;
 
 interface _Parts {
   content: HTMLDivElement;
@@ -160,6 +168,7 @@ export function RefreshableScroll({
   scrollRef,
   onScroll,
   bottomInset,
+  pullGapColor,
   style,
 }: RefreshableScrollProps): ReactNode {
   const scroller = useRef<HTMLDivElement | null>(null);
@@ -349,6 +358,11 @@ export function RefreshableScroll({
         overflowY: 'auto',
         overscrollBehaviorY: 'contain',
         WebkitOverflowScrolling: 'touch',
+        ...(pullGapColor === undefined
+          ? {}
+          : {
+              background: `linear-gradient(${pullGapColor} 0 ${String(pullGapDepthPx)}px, transparent ${String(pullGapDepthPx)}px) local`,
+            }),
         ...style,
       }}
     >
