@@ -44,6 +44,7 @@ test('the meeting list shows each status; a meeting is deleted by swiping its ca
   await expect(cards.nth(1).getByText('纪要生成中')).toBeVisible();
   await expect(cards.nth(2).getByText('未生成纪要')).toBeVisible();
   await expect(home.getByText('月卡 12 场')).toBeVisible();
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
   await saveScreen(page, 'home-meetings');
 
   // Swipe the last card open and delete it, asking not to be asked again.
@@ -74,5 +75,6 @@ test('the meeting list shows each status; a meeting is deleted by swiping its ca
   await expect(
     page.getByText('月卡 · 标准版 · 四桶合计剩余 22 场 · 超 90 场自动转录音（纪要照常）'),
   ).toBeVisible();
+  await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
   await saveScreen(page, 'mine');
 });
