@@ -24,6 +24,7 @@ import {
   activateOnKey,
   GhostButton,
   GlassCard,
+  GlassIconButton,
   MeetCard,
   OceanHeader,
   SeaButton,
@@ -707,19 +708,13 @@ function HomeHeader({ state }: { state: _HomePageState }): ReactNode {
             <div className="home-name">Tidara</div>
             <div className="home-motto">会而有记 · 出口成章</div>
           </div>
-          <GlassCard
-            radius={999}
-            padding={0}
+          <GlassIconButton
             ariaLabel="邀请有礼"
+            icon={<Gift size={20} color={Ocean.gold} strokeWidth={2.2} />}
             onTap={() => {
               state.openInvite();
             }}
-            style={{ flex: 'none' }}
-          >
-            <div className="home-gift-button">
-              <Gift size={20} color={Ocean.gold} strokeWidth={2.2} />
-            </div>
-          </GlassCard>
+          />
         </div>
         <div className="home-greeting">
           {state.greeting} 👋 今天已为你记录 <b>{state.meetings.length}</b> 场会议

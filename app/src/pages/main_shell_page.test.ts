@@ -1,36 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameClock } from '../core/animation';
+import { manualFrames } from '../testing/manual_frames';
 import { _MainShellPageState, pagerAnimationMs, type PagerBox } from './main_shell_page';
 
 const width = 390;
 
 function shell(initialIndex: number) {
-  let now = 0;
-  let queue: (() => void)[] = [];
-  const frames: FrameClock = {
-    now: () => now,
-    request: (callback) => {
-      queue.push(callback);
-      return () => {
-        queue = queue.filter((c) => c !== callback);
-      };
-    },
-  };
-  const advance = async (ms: number): Promise<void> => {
-    now += ms;
-    const due = queue;
-    queue = [];
-    for (const callback of due) callback();
-    await Promise.resolve();
-    await Promise.resolve();
-  };
+  const { clock: frames, advance, pending } = manualFrames();
   const pager: PagerBox = { clientWidth: width, scrollLeft: 0, style: { scrollSnapType: '' } };
   const state = new _MainShellPageState(initialIndex, frames);
   state.mounted = true;
   state.attachPager(pager);
   let notified = 0;
   state.addListener(() => notified++);
-  return { state, pager, advance, notified: () => notified, framesPending: () => queue.length };
+  return { state, pager, advance, notified: () => notified, framesPending: pending };
 }
 
 describe('_MainShellPageState', () => {

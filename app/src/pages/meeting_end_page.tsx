@@ -12,7 +12,7 @@ import { isJsonObject, NavArgs } from '../services/nav_args';
 import { UploadService } from '../services/upload_service';
 import {
   _OutlineButton,
-  GlassCard,
+  GlassIconButton,
   MeetCard,
   OceanHeader,
   OceanPage,
@@ -163,25 +163,6 @@ export class _MeetingEndPageState extends ChangeNotifier {
 
 const white = '#FFFFFF';
 
-/** The header's round glass back control; here it leads home like the link below. */
-function HomeBackButton({ onTap }: { onTap: () => void }): ReactNode {
-  return (
-    <GlassCard radius={999} padding={0} ariaLabel="返回首页" onTap={onTap}>
-      <div
-        style={{
-          width: 40,
-          height: 40,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <ArrowLeft size={18} color={white} strokeWidth={2.4} />
-      </div>
-    </GlassCard>
-  );
-}
-
 function EndHeader({ state }: { state: _MeetingEndPageState }): ReactNode {
   return (
     <OceanHeader height={280}>
@@ -204,7 +185,10 @@ function EndHeader({ state }: { state: _MeetingEndPageState }): ReactNode {
           }}
         >
           <div style={{ position: 'absolute', left: 0, top: 0 }}>
-            <HomeBackButton
+            {/* Leads home like the link below: the finished meeting is not gone back to. */}
+            <GlassIconButton
+              ariaLabel="返回首页"
+              icon={<ArrowLeft size={18} color={white} strokeWidth={2.4} />}
               onTap={() => {
                 state.goHome();
               }}

@@ -11,7 +11,14 @@ import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import { log } from '../platform/log';
 import { quotaBucket, quotaBucketNames, type QuotaBucketName } from '../services/quota_buckets';
-import { activateOnKey, GlassCard, MeetCard, OceanHeader, usePressed } from '../theme/components';
+import {
+  activateOnKey,
+  GlassCard,
+  GlassIconButton,
+  MeetCard,
+  OceanHeader,
+  usePressed,
+} from '../theme/components';
 import { Ocean, tabBarInset, withAlpha } from '../theme/ocean';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { showToast } from '../widgets/toast';
@@ -258,26 +265,13 @@ function MineHeader({ state }: { state: _MinePageState }): ReactNode {
           <h1 style={{ margin: 0, color: white, fontSize: 24, fontWeight: 900, lineHeight: 1.3 }}>
             我的
           </h1>
-          <GlassCard
-            radius={999}
-            padding={0}
+          <GlassIconButton
             ariaLabel="设置"
+            icon={<Settings size={19} color={white} strokeWidth={2.2} />}
             onTap={() => {
               state.openSettings();
             }}
-          >
-            <div
-              style={{
-                width: 40,
-                height: 40,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Settings size={19} color={white} strokeWidth={2.2} />
-            </div>
-          </GlassCard>
+          />
         </div>
 
         <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginTop: 24 }}>

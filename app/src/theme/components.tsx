@@ -359,18 +359,27 @@ export function OceanHeader({
   );
 }
 
-/** Round glass back button for headers; goes back one route when there is one. */
-export function OceanBackButton(): ReactNode {
-  const nav = useNavigator();
+export interface GlassIconButtonProps {
+  icon: ReactNode;
+  ariaLabel: string;
+  onTap: () => void;
+  style?: CSSProperties;
+}
+
+/** A round glass button on a dark header, holding one icon in a 40 × 40 box. */
+export function GlassIconButton({
+  icon,
+  ariaLabel,
+  onTap,
+  style,
+}: GlassIconButtonProps): ReactNode {
   return (
     <GlassCard
       radius={999}
       padding={0}
-      ariaLabel="返回"
-      onTap={() => {
-        nav.maybePop();
-      }}
-      style={{ display: 'inline-block', flex: 'none' }}
+      ariaLabel={ariaLabel}
+      onTap={onTap}
+      style={{ display: 'inline-block', flex: 'none', ...style }}
     >
       <div
         style={{
@@ -381,9 +390,23 @@ export function OceanBackButton(): ReactNode {
           justifyContent: 'center',
         }}
       >
-        <ArrowLeft size={18} color={white} strokeWidth={2.4} />
+        {icon}
       </div>
     </GlassCard>
+  );
+}
+
+/** Round glass back button for headers; goes back one route when there is one. */
+export function OceanBackButton(): ReactNode {
+  const nav = useNavigator();
+  return (
+    <GlassIconButton
+      ariaLabel="返回"
+      icon={<ArrowLeft size={18} color={white} strokeWidth={2.4} />}
+      onTap={() => {
+        nav.maybePop();
+      }}
+    />
   );
 }
 

@@ -18,31 +18,8 @@ import {
   type MainTab,
   type PrepSheets,
 } from './main_tab_bar';
-import type { FrameClock } from '../core/animation';
+import { manualFrames } from '../testing/manual_frames';
 import { Ocean } from './ocean';
-
-/** Frames that run only when the test moves time on. */
-function manualFrames() {
-  let now = 0;
-  let queue: (() => void)[] = [];
-  const clock: FrameClock = {
-    now: () => now,
-    request: (callback) => {
-      queue.push(callback);
-      return () => {
-        queue = queue.filter((c) => c !== callback);
-      };
-    },
-  };
-  const advance = async (ms: number): Promise<void> => {
-    now += ms;
-    const due = queue;
-    queue = [];
-    for (const callback of due) callback();
-    await Promise.resolve();
-  };
-  return { clock, advance, pending: () => queue.length };
-}
 
 class FakeRec extends ChangeNotifier {
   session: { running: boolean } | null = null;
