@@ -241,6 +241,30 @@ export function DialogButton({
   );
 }
 
+/** A tick box in a dialog ("以后不再询问"); its label toggles it too. */
+export function DialogCheckbox({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}): ReactNode {
+  return (
+    <label className="dialog-check" style={{ color: withAlpha(Ocean.ink, 0.72) }}>
+      <input
+        type="checkbox"
+        checked={checked}
+        onChange={(event) => {
+          onChange(event.target.checked);
+        }}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
 export interface ConfirmDialogOptions {
   title: ReactNode;
   message: ReactNode;

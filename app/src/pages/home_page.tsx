@@ -10,6 +10,7 @@ import { useNavigator } from '../nav/navigator_view';
 import {
   DialogActions,
   DialogButton,
+  DialogCheckbox,
   DialogContent,
   DialogTitle,
   showDialog,
@@ -496,16 +497,7 @@ function DeleteConfirmBody({ close }: { close: (result?: DeleteDecision) => void
     <>
       <DialogTitle>删除本场会议？</DialogTitle>
       <DialogContent>删除后不可恢复。</DialogContent>
-      <label className="home-check">
-        <input
-          type="checkbox"
-          checked={ticked}
-          onChange={(event) => {
-            setTicked(event.target.checked);
-          }}
-        />
-        <span>以后不再询问</span>
-      </label>
+      <DialogCheckbox label="以后不再询问" checked={ticked} onChange={setTicked} />
       <DialogActions>
         <DialogButton
           label="取消"

@@ -21,6 +21,7 @@ import { useNavigator } from '../nav/navigator_view';
 import {
   DialogActions,
   DialogButton,
+  DialogCheckbox,
   DialogContent,
   DialogTitle,
   showConfirmDialog,
@@ -527,16 +528,7 @@ function CloseLiveDialog({ close }: { close: (answer?: CloseLiveAnswer) => void 
           }}
         />
       </DialogActions>
-      <label className="record-tick">
-        <input
-          type="checkbox"
-          checked={tick}
-          onChange={(event) => {
-            setTick(event.target.checked);
-          }}
-        />
-        <span>本场不再提醒</span>
-      </label>
+      <DialogCheckbox label="本场不再提醒" checked={tick} onChange={setTick} />
     </>
   );
 }
