@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpTestRoot } from '../testing/react_root';
+import {
+  exitCollapseMs,
+  exitSlideMs,
+  MeetingCardItem,
+  type MeetingCardHandle,
+} from './swipe_delete_reveal';
+
+const testRoot = setUpTestRoot();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Renders one card and taps its delete button, handing back the card's handle. */
+function cardAskingToBeDeleted(): MeetingCardHandle {
+  const asked: { handle?: MeetingCardHandle } = {};
+  testRoot.render(
+    <MeetingCardItem
+      meetingId="m1"
+      onDelete={(handle) => {
+        asked.handle = handle;
+      }}
+    >
+      会议
+    </MeetingCardItem>,
+  );
+  const button = [...testRoot.host.querySelectorAll('button')].find(
+    (b) => b.textContent === '删除',
+  );
+  act(() => {
+    button?.click();
+  });
+  if (!asked.handle) throw new Error('the delete button did not ask');
+  return asked.handle;
+}
+
+describe('MeetingCardItem exit', () => {
+  it('slides, then folds up, and only then reports the card gone', async () => {
+    const exit = cardAskingToBeDeleted().playExit();
+    let gone = false;
+    void exit.then(() => (gone = true));
+    const card = testRoot.host.querySelector<HTMLElement>('[data-testid="meeting-card"]');
+
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(exitSlideMs);
+    });
+    expect(card?.style.height).toBe('0px');
+    expect(gone).toBe(false);
+
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(exitCollapseMs);
+    });
+    expect(gone).toBe(true);
+  });
+
+  it('still reports the card gone when the list drops it mid-exit', async () => {
+    const exit = cardAskingToBeDeleted().playExit();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(exitSlideMs / 2);
+    });
+    testRoot.unmount();
+    await expect(exit).resolves.toBeUndefined();
+  });
+});
