@@ -3,11 +3,8 @@
  * receives 10,000 finished sentences. Run: npx tsx bench/subtitle_list.ts. Prints figures; fails
  * only when the list shows a wrong result, never on a time.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../app/e2e/env';
+import { inHeadlessChromium } from './headless_page';
 import type { SubtitleFigures } from './subtitle_list_browser';
 
 // The entry mounts the real page; it lives here as text because the root type-check (which
@@ -74,46 +71,14 @@ async function bundle(): Promise<Bundle> {
   return { script: text('.js'), styles: text('.css').replace(/@font-face\{[^}]*\}/g, '') };
 }
 
-async function inChromium({ script, styles }: Bundle): Promise<SubtitleFigures> {
-  const server = createServer((request, response) => {
-    if (request.url === '/bench.js') {
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else if (request.url === '/bench.css') {
-      response.writeHead(200, { 'content-type': 'text/css' }).end(styles);
-    } else if (request.url === '/') {
-      response
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end(
-          '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css">' +
-            '<body><script src="/bench.js"></script>',
-        );
-    } else {
-      response.writeHead(204).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.setDefaultTimeout(300_000);
-    page.on('pageerror', (error) => {
-      console.error(`page error: ${error.message}`);
-    });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    return await page.evaluate(async () => {
+function inChromium(bundled: Bundle): Promise<SubtitleFigures> {
+  return inHeadlessChromium(bundled, (page) =>
+    page.evaluate(() => {
       const result = window.subtitleBenchResult;
       if (!result) throw new Error('benchmark did not start');
       return result;
-    });
-  } finally {
-    await browser.close();
-    server.close();
-  }
+    }),
+  );
 }
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;

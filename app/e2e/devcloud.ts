@@ -1,3 +1,4 @@
+import { expect } from '@playwright/test';
 import { devcloudUrl } from './env';
 
 /** The devcloud control API and plain service calls, for arranging and checking journeys. */
@@ -157,4 +158,15 @@ export const devcloud = {
   },
   overtimePrompt: (sessionId: string) =>
     call('POST', '/__control/transcribe/overtime-prompt', { session_id: sessionId }),
+  /** Waits for the session's one upload to be confirmed, and gives it. */
+  async confirmedUpload(sessionId: string): Promise<UploadRecord> {
+    await expect
+      .poll(async () => (await devcloud.uploads(sessionId)).map((u) => u.status), {
+        timeout: 30_000,
+      })
+      .toEqual(['confirmed']);
+    const [upload] = await devcloud.uploads(sessionId);
+    if (!upload) throw new Error('the upload went away');
+    return upload;
+  },
 };

@@ -64,12 +64,7 @@ test('a meeting from the record button to the list: subtitles, key point, pause,
   await expect(end.getByText('会议已结束')).toBeVisible({ timeout: 20_000 });
   await expect(end.getByText(/^会议时长 \d+:\d\d$/)).toBeVisible({ timeout: 10_000 });
   await expect(end.getByText('已保存 · 可随时回看与生成纪要')).toBeVisible();
-  await expect
-    .poll(async () => (await devcloud.uploads(sessionId)).map((u) => u.status), {
-      timeout: 30_000,
-    })
-    .toEqual(['confirmed']);
-  const [upload] = await devcloud.uploads(sessionId);
+  const upload = await devcloud.confirmedUpload(sessionId);
   expect(upload).toMatchObject({ encrypted: true, error: null });
   await saveScreen(page, 'meeting-end');
 

@@ -38,12 +38,7 @@ test('a recorded meeting survives a dropped socket and arrives whole, encrypted,
   await lab.getByRole('button', { name: '结束' }).click();
   // The meeting end page takes over and uploads the recording in the background.
   await expect(activeRoute(page, '/meeting-end')).toBeVisible({ timeout: 20_000 });
-  await expect
-    .poll(async () => (await devcloud.uploads(sessionId)).map((u) => u.status), {
-      timeout: 30_000,
-    })
-    .toEqual(['confirmed']);
-  const [upload] = await devcloud.uploads(sessionId);
+  const upload = await devcloud.confirmedUpload(sessionId);
   expect(upload).toMatchObject({ encrypted: true, error: null });
 
   // Two connections; the second resumes the numbering where the first left off.
@@ -64,7 +59,7 @@ test('a recorded meeting survives a dropped socket and arrives whole, encrypted,
   }
   // Every frame the service got is in the file, and so are those captured while the line was
   // down (about 50 a second, for the few seconds of the drop), which the service never got.
-  const packets = upload?.audio_packets ?? 0;
+  const packets = upload.audio_packets ?? 0;
   expect(packets).toBeGreaterThan(record.frames);
   expect(packets - record.frames).toBeLessThan(50 * 15);
 });
