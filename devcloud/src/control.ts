@@ -2,23 +2,26 @@ import type { Hono } from 'hono';
 import { ErrorCode, fail, ok } from './envelope.js';
 import type { DevcloudEnv } from './service.js';
 import { signIn } from './services/account.js';
-import type { DevcloudState } from './state.js';
+import { phonePattern, type DevcloudState } from './state.js';
 import { WireError, bool, int, object, readBody, readNoBody, str } from './wire.js';
 
 export const controlPrefix = '/__control';
 
-const countBody = object({ count: int({ min: 0 }) });
+/** The body of a hook that arms a "fail the next N" counter. */
+export const countBody = object({ count: int({ min: 0 }) });
+/** The body of a hook that turns a behaviour on or off. */
+export const switchBody = object({ enabled: bool() });
+
 const latencyBody = object({ ms: int({ min: 0, max: 60_000 }) });
-const phone = str({ pattern: /^1\d{10}$/ });
+const phone = str({ pattern: phonePattern });
 const sessionBody = object({ phone });
 const captchaBody = object({ phone, required: bool() });
-const switchBody = object({ enabled: bool() });
 const feedbackFailBody = object({
   count: int({ min: 0 }),
   mode: str({ oneOf: ['error', 'drop'] }),
 });
 
-export function isLoopback(address: string | undefined): boolean {
+function isLoopback(address: string | undefined): boolean {
   return (
     address !== undefined &&
     (address.startsWith('127.') || address === '::1' || address.startsWith('::ffff:127.'))
@@ -43,7 +46,7 @@ export function registerControl(app: Hono<DevcloudEnv>, state: DevcloudState): v
 
   app.post(at('/fail-auth'), async (c) => {
     const { count } = await readBody(c, countBody);
-    state.failAuthRemaining = count;
+    state.authFailures.arm(count);
     return ok(c, { count });
   });
 
@@ -104,7 +107,7 @@ export function registerControl(app: Hono<DevcloudEnv>, state: DevcloudState): v
 
   app.post(at('/feedback/fail-next'), async (c) => {
     const { count, mode } = await readBody(c, feedbackFailBody);
-    state.feedbackFailure = { count, mode: mode === 'drop' ? 'drop' : 'error' };
+    state.feedbackFailures.arm(count, mode);
     return ok(c, { count, mode });
   });
 }

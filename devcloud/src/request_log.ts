@@ -1,7 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { DevcloudEnv } from './service.js';
 import type { DevcloudState } from './state.js';
-import { peekJsonBody } from './wire.js';
+import { iso, peekJsonBody } from './wire.js';
 
 const secretKey = /(token|secret|password)$/i;
 
@@ -25,7 +25,7 @@ export function requestLog(state: DevcloudState): MiddlewareHandler<DevcloudEnv>
     }
     const url = new URL(c.req.url);
     const entry = state.appendLog({
-      at: new Date(state.now()).toISOString(),
+      at: iso(state.now()),
       method: c.req.method,
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),

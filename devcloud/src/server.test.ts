@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Harness, loginBody } from './test_harness.js';
+import { Harness, accessOf, loginBody } from './test_harness.js';
 
 const h = new Harness();
 const protectedPath = '/api/v1/billing/invite/code';
@@ -118,7 +118,7 @@ describe('control API', () => {
   it('opens a session directly and tells the last SMS code', async () => {
     const session = await h.call('POST', '/__control/session', { body: { phone: '13800000002' } });
     expect(session.data.is_new_user).toBe(true);
-    const token = String((session.data.tokens as Record<string, unknown>).access_token);
+    const token = accessOf(session);
     expect((await h.call('GET', protectedPath, { token })).body.code).toBe(0);
 
     expect((await h.call('GET', '/__control/sms?phone=13800000002')).status).toBe(404);

@@ -66,7 +66,7 @@ function servicesOnly(middleware: MiddlewareHandler<DevcloudEnv>): MiddlewareHan
   return (c, next) => (isControlPath(c.req.path) ? next() : middleware(c, next));
 }
 
-export function buildApp(
+function buildApp(
   state: DevcloudState,
   log: (line: string) => void,
   appOrigins: readonly string[] = [],

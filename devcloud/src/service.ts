@@ -29,7 +29,7 @@ export function authenticate(
   authorization: string | undefined,
 ): Account | undefined {
   const presented = bearer.exec(authorization ?? '')?.[1];
-  const forced = state.consumeFailAuth();
+  const forced = state.authFailures.take() !== null;
   return presented === undefined || forced ? undefined : state.accountForAccess(presented);
 }
 

@@ -1,11 +1,12 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { Countdown } from './countdown.js';
 import { DispatchStore } from './services/dispatch_store.js';
 import { QuickTalkStore } from './services/quick_talk_store.js';
 import { TranscribeStore } from './services/transcribe_store.js';
 
-export const smsCodeLifetimeMs = 5 * 60_000;
+const smsCodeLifetimeMs = 5 * 60_000;
 export const smsResendSeconds = 60;
-export const refreshTokenLifetimeMs = 30 * 24 * 3600_000;
+const refreshTokenLifetimeMs = 30 * 24 * 3600_000;
 const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export interface Deactivation {
@@ -86,7 +87,6 @@ export interface Account {
   createdAt: number;
   inviteCode: string;
   invitedBy: string | null;
-  invitedAt: number | null;
   deactivation: Deactivation | null;
   cards: Card[];
   meetings: MeetingRecord[];
@@ -204,12 +204,12 @@ export class DevcloudState {
   private readonly _smsRateLimitDefault: boolean;
 
   /** Authenticated requests still to be refused, whatever their token. */
-  failAuthRemaining = 0;
+  readonly authFailures = new Countdown(true);
   /** Added before every service answer. */
   latencyMs = 0;
   smsRateLimit: boolean;
   /** Feedback submissions still to be failed, and how. */
-  feedbackFailure: { count: number; mode: FeedbackFailureMode } = { count: 0, mode: 'error' };
+  readonly feedbackFailures = new Countdown<FeedbackFailureMode>('error');
 
   readonly transcribe: TranscribeStore;
   readonly dispatch: DispatchStore;
@@ -220,7 +220,7 @@ export class DevcloudState {
     this._now = options.now ?? Date.now;
     const now = () => this._now();
     this.transcribe = new TranscribeStore(now);
-    this.dispatch = new DispatchStore(now);
+    this.dispatch = new DispatchStore();
     this.quickTalk = new QuickTalkStore(now);
     this._smsRateLimitDefault = options.smsRateLimit ?? true;
     this.smsRateLimit = this._smsRateLimitDefault;
@@ -244,10 +244,10 @@ export class DevcloudState {
     this._feedback.clear();
     this._feedbackAttempts = [];
     this._log = [];
-    this.failAuthRemaining = 0;
+    this.authFailures.reset();
     this.latencyMs = 0;
     this.smsRateLimit = this._smsRateLimitDefault;
-    this.feedbackFailure = { count: 0, mode: 'error' };
+    this.feedbackFailures.reset();
     this.transcribe.reset();
     this.dispatch.reset();
     this.quickTalk.reset();
@@ -276,7 +276,6 @@ export class DevcloudState {
       createdAt: this.now(),
       inviteCode: this._newInviteCode(),
       invitedBy: null,
-      invitedAt: null,
       deactivation: null,
       cards: [],
       meetings: [],
@@ -460,19 +459,7 @@ export class DevcloudState {
     return this._feedbackAttempts;
   }
 
-  consumeFeedbackFailure(): FeedbackFailureMode | null {
-    if (this.feedbackFailure.count <= 0) return null;
-    this.feedbackFailure.count--;
-    return this.feedbackFailure.mode;
-  }
-
   // Control
-
-  consumeFailAuth(): boolean {
-    if (this.failAuthRemaining <= 0) return false;
-    this.failAuthRemaining--;
-    return true;
-  }
 
   appendLog(entry: Omit<RequestLogEntry, 'seq'>): RequestLogEntry {
     const full: RequestLogEntry = { seq: ++this._logSeq, ...entry };

@@ -30,15 +30,17 @@ function where(path: string): string {
   return path === '' ? 'body' : `"${path}"`;
 }
 
-export interface StringRules {
+export interface StringRules<T extends string = string> {
   pattern?: RegExp;
-  oneOf?: readonly string[];
+  /** The only texts allowed; the field is then typed as their union. */
+  oneOf?: readonly T[];
   nonEmpty?: boolean;
   /** No blanks at either end (for texts the sender trims). */
   trimmed?: boolean;
 }
 
-export function str(rules: StringRules = {}): Field<string, false> {
+export function str<const T extends string = string>(rules: StringRules<T> = {}): Field<T, false> {
+  const oneOf: readonly string[] | undefined = rules.oneOf;
   return {
     optional: false,
     check(value, path) {
@@ -49,14 +51,15 @@ export function str(rules: StringRules = {}): Field<string, false> {
       if (rules.trimmed === true && value !== value.trim()) {
         throw new WireError(`${where(path)} must not begin or end with blanks`);
       }
-      if (rules.oneOf !== undefined && !rules.oneOf.includes(value)) {
-        const choices = rules.oneOf.map((v) => `"${v}"`).join(', ');
+      if (oneOf !== undefined && !oneOf.includes(value)) {
+        const choices = oneOf.map((v) => `"${v}"`).join(', ');
         throw new WireError(`${where(path)} must be one of ${choices}`);
       }
       if (rules.pattern !== undefined && !rules.pattern.test(value)) {
         throw new WireError(`${where(path)} must match ${String(rules.pattern)}`);
       }
-      return value;
+      // Without `oneOf`, T is plain string; with it, the check above made it one of them.
+      return value as T;
     },
   };
 }
@@ -93,10 +96,6 @@ export function optional<T>(field: Field<T, false>): Field<T, true> {
   return { optional: true, check: (value, path) => field.check(value, path) };
 }
 
-/**
- * A JSON object with exactly the given members (declaration order = wire order). With `ordered`,
- * the members that are present must also arrive in that order.
- */
 export function listOf<T>(item: Field<T, false>): Field<T[], false> {
   return {
     optional: false,
@@ -107,7 +106,7 @@ export function listOf<T>(item: Field<T, false>): Field<T[], false> {
   };
 }
 
-/** A member that may also be null (to clear what it sets). */
+/** A member that may also be null (to clear what it sets, or for a value not at hand). */
 export function orNull<T>(field: Field<T, false>): Field<T | null, false> {
   return {
     optional: false,
@@ -115,6 +114,10 @@ export function orNull<T>(field: Field<T, false>): Field<T | null, false> {
   };
 }
 
+/**
+ * A JSON object with exactly the given members (declaration order = wire order). With `ordered`,
+ * the members that are present must also arrive in that order.
+ */
 export function object<S extends Shape>(
   shape: S,
   options: { ordered?: boolean } = {},
@@ -153,14 +156,23 @@ export function object<S extends Shape>(
   };
 }
 
-function isJsonContentType(value: string | undefined): boolean {
-  const media = value?.split(';')[0]?.trim().toLowerCase();
-  return media === 'application/json';
+/** The request's media type, lower case and without parameters; undefined without a header. */
+export function mediaType(c: Context): string | undefined {
+  return c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
+}
+
+/** A time as the wire writes it (ISO 8601, UTC). */
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+export function isoOrNull(ms: number | null): string | null {
+  return ms === null ? null : iso(ms);
 }
 
 /** Reads and checks a JSON request body. */
 export async function readBody<T>(c: Context, schema: Field<T, false>): Promise<T> {
-  if (!isJsonContentType(c.req.header('content-type'))) {
+  if (mediaType(c) !== 'application/json') {
     throw new WireError('content-type must be application/json');
   }
   const text = await c.req.text();
@@ -181,7 +193,7 @@ export async function readNoBody(c: Context): Promise<void> {
 
 /** Parses a JSON body for the request log; null when it is absent or not JSON. */
 export async function peekJsonBody(c: Context): Promise<unknown> {
-  if (!isJsonContentType(c.req.header('content-type'))) return null;
+  if (mediaType(c) !== 'application/json') return null;
   try {
     const text = await c.req.text();
     return text === '' ? null : (JSON.parse(text) as unknown);

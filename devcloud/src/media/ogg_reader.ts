@@ -15,7 +15,6 @@ export interface OggPage {
   sequence: number;
   segments: number[];
   packet: Uint8Array;
-  crcOk: true;
 }
 
 export interface OggOpusFile {
@@ -87,7 +86,6 @@ function readPages(bytes: Uint8Array): OggPage[] {
       sequence: view.getUint32(at + 18, true),
       segments,
       packet: bytes.subarray(bodyStart, end),
-      crcOk: true,
     });
     at = end;
   }

@@ -14,6 +14,11 @@ const MAGIC = [0x54, 0x44, 0x45, 0x31]; // "TDE1"
 const NONCE_SIZE = 12;
 const TAG_SIZE = 16;
 
+/** Whether the bytes begin like a TDE1 container (its magic "TDE1"). */
+export function isTde1(bytes: Uint8Array): boolean {
+  return bytes.length >= MAGIC.length && MAGIC.every((b, i) => bytes[i] === b);
+}
+
 function chunkNonce(base: Uint8Array, index: number): Uint8Array {
   const nonce = Uint8Array.from(base);
   const view = new DataView(nonce.buffer);
@@ -27,7 +32,7 @@ export function decryptTde1(
   keyFor: (keyId: string) => Uint8Array | undefined,
 ): { keyId: string; plaintext: Uint8Array } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (bytes.length < 5 || MAGIC.some((b, i) => bytes[i] !== b)) {
+  if (bytes.length < 5 || !isTde1(bytes)) {
     throw new Tde1Error('not a TDE1 container');
   }
   const keyIdLength = view.getUint8(4);

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import {
+  phonePattern,
   smsResendSeconds,
   type Account,
   type CaptchaAnswer,
@@ -9,11 +10,11 @@ import {
   type DevcloudState,
   type Tokens,
 } from '../state.js';
-import { object, optional, readBody, readNoBody, str } from '../wire.js';
+import { iso, object, optional, readBody, readNoBody, str } from '../wire.js';
 
-export const deactivationCoolingOffMs = 7 * 24 * 3600_000;
+const deactivationCoolingOffMs = 7 * 24 * 3600_000;
 
-const phone = str({ pattern: /^1\d{10}$/ });
+const phone = str({ pattern: phonePattern });
 
 const smsSendBody = object(
   { phone, scene: str({ oneOf: ['login'] }), captcha_token: optional(str()) },
@@ -37,11 +38,7 @@ const loginBody = object(
 
 const refreshBody = object({ refresh_token: str() });
 
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-export function userView(account: Account): Record<string, unknown> {
+function userView(account: Account): Record<string, unknown> {
   return {
     user_id: account.id,
     phone: account.phone,

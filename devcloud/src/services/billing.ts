@@ -12,7 +12,7 @@ import {
   type MeetingRecord,
   type QuotaBucket,
 } from '../state.js';
-import { int, object, optional, orNull, readBody, str } from '../wire.js';
+import { int, iso, object, optional, orNull, readBody, str } from '../wire.js';
 
 const dayMs = 24 * 3600_000;
 // Calendar days and months are those of China (UTC+8, no daylight saving).
@@ -23,7 +23,7 @@ const inviteCardTitle = '3 元购 3 场';
 const claimBody = object({ code: str() });
 const giftClaimBody = object({ gift_id: str({ nonEmpty: true }) });
 
-export const quotaBucketLabels: Record<QuotaBucket, string> = {
+const quotaBucketLabels: Record<QuotaBucket, string> = {
   carryover: '结转',
   monthly: '本月剩余',
   gift: '赠场',
@@ -44,7 +44,7 @@ function dayOf(ms: number): number {
 }
 
 function monthOf(ms: number): string {
-  return new Date(ms + zoneOffsetMs).toISOString().slice(0, 7);
+  return iso(ms + zoneOffsetMs).slice(0, 7);
 }
 
 function round1(x: number): number {
@@ -54,9 +54,14 @@ function round1(x: number): number {
 // The share of meeting time the minutes are reckoned to save.
 const savedShare = 0.5;
 
+/** The meetings started in a calendar month ("YYYY-MM"). */
+function meetingsIn(meetings: readonly MeetingRecord[], month: string): MeetingRecord[] {
+  return meetings.filter((m) => monthOf(m.startedAt) === month);
+}
+
 export function monthlyReport(meetings: readonly MeetingRecord[], now: number) {
   const month = monthOf(now);
-  const inMonth = meetings.filter((m) => monthOf(m.startedAt) === month);
+  const inMonth = meetingsIn(meetings, month);
   const seconds = inMonth.reduce((sum, m) => sum + m.durationSeconds, 0);
   return {
     month,
@@ -84,7 +89,7 @@ export function statsOverview(meetings: readonly MeetingRecord[], now: number) {
     streak_days: streak,
     total_subtitle_hours: round1(meetings.reduce((sum, m) => sum + m.durationSeconds, 0) / 3600),
     total_sessions: meetings.length,
-    month_fields: monthlyReport(meetings, now).fields,
+    month_fields: meetingsIn(meetings, monthOf(now)).length,
     week_fields: since(today - 6),
     today_fields: since(today),
   };
@@ -104,18 +109,18 @@ function grantInviteCard(state: DevcloudState, account: Account): Card {
   return card;
 }
 
-export function cardView(card: Card): Record<string, unknown> {
+function cardView(card: Card): Record<string, unknown> {
   return {
     card_id: card.id,
     title: card.title,
     source: card.source,
     status: card.status,
-    created_at: new Date(card.createdAt).toISOString(),
-    expires_at: new Date(card.expiresAt).toISOString(),
+    created_at: iso(card.createdAt),
+    expires_at: iso(card.expiresAt),
   };
 }
 
-export function quotaView(account: Account): Record<string, unknown> {
+function quotaView(account: Account): Record<string, unknown> {
   const buckets = Object.fromEntries(
     quotaBuckets.map((name) => [
       name,
@@ -171,7 +176,6 @@ export const billingService: Service = (app, { state, auth }) => {
     if (inviter.id === invitee.id) return ok(c, { granted: false, reason: 'self' });
     if (invitee.invitedBy !== null) return ok(c, { granted: false, reason: 'duplicate' });
     invitee.invitedBy = inviter.id;
-    invitee.invitedAt = state.now();
     // Both sides get the reward; the invitee's card is the one reported.
     const reward = grantInviteCard(state, invitee);
     grantInviteCard(state, inviter);

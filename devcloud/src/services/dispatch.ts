@@ -4,7 +4,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { controlPrefix } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import { OggFormatError, readOggOpus } from '../media/ogg_reader.js';
-import { Tde1Error, decryptTde1 } from '../media/tde1.js';
+import { Tde1Error, decryptTde1, isTde1 } from '../media/tde1.js';
 import type { Service } from '../service.js';
 import { WireError, int, object, optional, readBody, readNoBody, str } from '../wire.js';
 import {
@@ -18,10 +18,10 @@ import {
 
 export const audioKeyPath = '/api/v1/batch/tasks/audio-key';
 export const uploadUrlPath = '/api/v1/batch/tasks/upload-url';
-export const storagePrefix = '/__storage/';
+const storagePrefix = '/__storage/';
 export const chunkSize = 4 * 1024 * 1024;
 /** Far above a three-hour recording; keeps a runaway client from filling memory. */
-export const maxFileSize = 512 * 1024 * 1024;
+const maxFileSize = 512 * 1024 * 1024;
 
 /** Refusals of the dispatch service. */
 export const DispatchCode = {
@@ -52,10 +52,6 @@ const keyFailBody = object({
 
 const storageFailBody = object({ count: int({ min: 0 }), status: int({ min: 400, max: 599 }) });
 
-function isKeyFaultMode(mode: string): mode is KeyFaultMode {
-  return (keyFaultModes as readonly string[]).includes(mode);
-}
-
 /** The key answer, spoiled on demand; a spoiled answer issues no key the upload could name. */
 function keyPayload(store: DispatchStore, accountId: string, fault: KeyFaultMode | null): unknown {
   const key = fault === null ? store.issueKey(accountId) : null;
@@ -76,8 +72,6 @@ function publicHost(c: Context): string {
   return new URL(`http://${c.req.header('host') ?? '127.0.0.1'}`).host;
 }
 
-const tde1Magic = Buffer.from('TDE1', 'latin1');
-
 /** Opens and parses a stored object; a failure is kept so that a repeated confirm agrees. */
 function inspect(
   upload: Upload,
@@ -94,7 +88,7 @@ function inspect(
       if (!(err instanceof Tde1Error)) throw err;
       return { code: DispatchCode.decryptFailed, message: '音频解密失败', reason: err.message };
     }
-  } else if (tde1Magic.equals(object.subarray(0, 4))) {
+  } else if (isTde1(object)) {
     return {
       code: DispatchCode.audioInvalid,
       message: '音频文件格式错误',
@@ -133,7 +127,7 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
 
   app.post(audioKeyPath, auth, async (c) => {
     await readNoBody(c);
-    const fault = store.consumeKeyFault();
+    const fault = store.keyFaults.take();
     if (fault === 'http_500') {
       return fail(c, ErrorCode.internal, '密钥服务暂时不可用', null, 500);
     }
@@ -153,7 +147,6 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
     const upload = store.register({
       accountId,
       sessionId: body.session_id,
-      fileName: body.file_name,
       fileSize: body.file_size,
       audioKeyId,
       durationSeconds: body.duration_seconds ?? null,
@@ -172,7 +165,7 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
     // Read the whole body before answering, so that a refused client still sees the status.
     const body = new Uint8Array(await c.req.arrayBuffer());
     const cosKey = c.req.param('key');
-    const fault = store.consumeStorageFault();
+    const fault = store.storageFaults.take();
     if (fault !== null) return c.text('injected storage failure', fault as ContentfulStatusCode);
 
     const expiresText = c.req.query('expires') ?? '';
@@ -231,14 +224,13 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
 
   app.post(at('/audio-key/fail-next'), async (c) => {
     const { count, mode } = await readBody(c, keyFailBody);
-    if (!isKeyFaultMode(mode)) throw new WireError('"mode" is not a key fault');
-    store.keyFault = { count, mode };
+    store.keyFaults.arm(count, mode);
     return ok(c, { count, mode });
   });
 
   app.post(at('/storage/fail-next'), async (c) => {
     const { count, status } = await readBody(c, storageFailBody);
-    store.storageFault = { count, status };
+    store.storageFaults.arm(count, status);
     return ok(c, { count, status });
   });
 

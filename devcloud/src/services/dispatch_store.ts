@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { Countdown } from '../countdown.js';
 
 /** Ways the next audio-key answers can be spoiled, to try the app's strict key checks. */
 export const keyFaultModes = [
@@ -23,7 +24,6 @@ export interface Upload {
   taskId: string;
   accountId: string;
   sessionId: string;
-  fileName: string;
   cosKey: string;
   fileSize: number;
   audioKeyId: string | null;
@@ -31,16 +31,13 @@ export interface Upload {
   status: UploadStatus;
   /** The stored object, once the storage PUT arrived. */
   object: Uint8Array | null;
-  encrypted: boolean | null;
   audioPackets: number | null;
   failure: ConfirmFailure | null;
-  registeredAt: number;
 }
 
 export interface Registration {
   accountId: string;
   sessionId: string;
-  fileName: string;
   fileSize: number;
   audioKeyId: string | null;
   durationSeconds: number | null;
@@ -62,17 +59,17 @@ export class DispatchStore {
   private _uploads = new Map<string, Upload>();
   private _byCosKey = new Map<string, Upload>();
 
-  keyFault: { count: number; mode: KeyFaultMode } = { count: 0, mode: 'short_dek' };
-  storageFault: { count: number; status: number } = { count: 0, status: 500 };
-
-  constructor(readonly now: () => number) {}
+  /** Audio-key answers still to be spoiled, and how. */
+  readonly keyFaults = new Countdown<KeyFaultMode>('short_dek');
+  /** Storage PUTs still to be refused, and with which HTTP status. */
+  readonly storageFaults = new Countdown(500);
 
   reset(): void {
     this._keys.clear();
     this._uploads.clear();
     this._byCosKey.clear();
-    this.keyFault = { count: 0, mode: 'short_dek' };
-    this.storageFault = { count: 0, status: 500 };
+    this.keyFaults.reset();
+    this.storageFaults.reset();
   }
 
   // Audio keys
@@ -96,12 +93,6 @@ export class DispatchStore {
     return this._keys.get(accountId)?.get(keyId);
   }
 
-  consumeKeyFault(): KeyFaultMode | null {
-    if (this.keyFault.count <= 0) return null;
-    this.keyFault.count--;
-    return this.keyFault.mode;
-  }
-
   // Uploads
 
   register(registration: Registration): Upload {
@@ -112,10 +103,8 @@ export class DispatchStore {
       cosKey: `audio/${registration.accountId}/${taskId}.opus`,
       status: 'registered',
       object: null,
-      encrypted: null,
       audioPackets: null,
       failure: null,
-      registeredAt: this.now(),
     };
     this._uploads.set(taskId, upload);
     this._byCosKey.set(upload.cosKey, upload);
@@ -135,12 +124,6 @@ export class DispatchStore {
   uploads(sessionId?: string): Upload[] {
     const all = [...this._uploads.values()];
     return sessionId === undefined ? all : all.filter((u) => u.sessionId === sessionId);
-  }
-
-  consumeStorageFault(): number | null {
-    if (this.storageFault.count <= 0) return null;
-    this.storageFault.count--;
-    return this.storageFault.status;
   }
 
   // Presigned storage URLs

@@ -3,7 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { ErrorCode, fail, ok, unauthorizedMessage } from '../envelope.js';
 import { authenticate, type DevcloudEnv, type Service } from '../service.js';
 import type { FeedbackAttempt, FeedbackItem } from '../state.js';
-import { WireError, str, type Field, uuidV4Pattern } from '../wire.js';
+import { WireError, iso, mediaType, str, type Field, uuidV4Pattern } from '../wire.js';
 
 export const feedbackPath = '/api/v1/feedback';
 
@@ -28,8 +28,7 @@ interface FeedbackEnv extends DevcloudEnv {
 }
 
 async function readForm(c: Context): Promise<FormData> {
-  const media = c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
-  if (media !== 'multipart/form-data') {
+  if (mediaType(c) !== 'multipart/form-data') {
     throw new WireError('content-type must be multipart/form-data');
   }
   try {
@@ -98,7 +97,7 @@ export const feedbackService: Service = (app, { state }) => {
       userId = account.id;
     }
 
-    switch (state.consumeFeedbackFailure()) {
+    switch (state.feedbackFailures.take()) {
       case 'drop':
         attempt.outcome = 'dropped';
         c.env.incoming.socket.destroy();
@@ -123,7 +122,7 @@ export const feedbackService: Service = (app, { state }) => {
     const item: FeedbackItem = {
       feedback_id: randomUUID(),
       user_id: userId,
-      received_at: new Date(state.now()).toISOString(),
+      received_at: iso(state.now()),
       ...form,
     };
     state.addFeedback(item);

@@ -3,7 +3,17 @@ import { controlPrefix } from '../control.js';
 import { ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import { phonePattern, summaryStatuses, type Account, type DevcloudState } from '../state.js';
-import { WireError, int, listOf, object, optional, readBody, str, type Field } from '../wire.js';
+import {
+  WireError,
+  int,
+  iso,
+  listOf,
+  object,
+  optional,
+  readBody,
+  str,
+  type Field,
+} from '../wire.js';
 import type { TranscribeSession } from './transcribe_store.js';
 
 export const meetingsPath = '/api/v1/meetings';
@@ -53,14 +63,14 @@ function isMeeting(session: TranscribeSession): session is Meeting {
   return session.finished && session.startedAt !== null;
 }
 
-export function meetingView(session: Meeting): Record<string, unknown> {
+function meetingView(session: Meeting): Record<string, unknown> {
   const { summaryStatus, latestSummaryTaskId, quickTalkCount } = session.notes;
   return {
     meeting_id: session.id,
     title: session.title ?? '',
     summary_status: summaryStatus,
     ...(latestSummaryTaskId === null ? {} : { latest_summary_task_id: latestSummaryTaskId }),
-    started_at: new Date(session.startedAt).toISOString(),
+    started_at: iso(session.startedAt),
     duration_seconds: session.totalSeconds(),
     quick_talk_count: quickTalkCount,
   };
@@ -76,7 +86,6 @@ function seedMeeting(
   const session = state.transcribe.create({
     accountId: account.id,
     deviceId: randomUUID(),
-    appVersion: '1.0.0',
     title: seed.title === undefined || seed.title === '' ? null : seed.title,
     fullSubtitle: false,
   });
@@ -84,8 +93,7 @@ function seedMeeting(
   session.status = 'ended';
   session.startedAt = startedAt;
   session.endedAt = startedAt + durationSeconds * 1000;
-  session.notes.summaryStatus =
-    summaryStatuses.find((s) => s === seed.summary_status) ?? session.notes.summaryStatus;
+  session.notes.summaryStatus = seed.summary_status ?? session.notes.summaryStatus;
   session.notes.latestSummaryTaskId = seed.latest_summary_task_id ?? null;
   session.notes.quickTalkCount = seed.quick_talk_count ?? 0;
   // Booked for the figures, but paid for by nobody: the quota is set on its own.

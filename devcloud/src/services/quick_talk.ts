@@ -1,15 +1,15 @@
 import type { Context } from 'hono';
-import { controlPrefix } from '../control.js';
+import { controlPrefix, countBody } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import { phonePattern } from '../state.js';
-import { bool, int, listOf, object, readBody, str } from '../wire.js';
+import { bool, int, iso, listOf, object, readBody, str } from '../wire.js';
 import type { MeetingPrep, PrepFields, QuickTalkStore } from './quick_talk_store.js';
 
 export const meetingPrepsPath = '/api/v1/quick-talk/meeting-preps';
 export const availabilityPath = '/api/v1/quick-talk/availability';
 /** Below this much subtitle allowance a quick talk is not offered. */
-export const quickTalkMinSubtitleSeconds = 300;
+const quickTalkMinSubtitleSeconds = 300;
 
 /** Refusals of the quick-talk service. */
 export const QuickTalkCode = {
@@ -29,18 +29,13 @@ const prepBody = object(
 );
 
 const attachBody = object({ session_id: str({ nonEmpty: true }) });
-const countBody = object({ count: int({ min: 0 }) });
 // Negative: the meeting has run over its allowance.
 const availabilityBody = object({
   phone: str({ pattern: phonePattern }),
   subtitle_seconds_remaining: int(),
 });
 
-function iso(ms: number): string {
-  return new Date(ms).toISOString();
-}
-
-export function prepView(prep: MeetingPrep): Record<string, unknown> {
+function prepView(prep: MeetingPrep): Record<string, unknown> {
   return {
     id: prep.id,
     title: prep.title,
@@ -96,7 +91,7 @@ export const quickTalkService: Service = (app, { state, auth }) => {
 
   app.post(`${meetingPrepsPath}/:id/attach`, auth, async (c) => {
     const { session_id } = await readBody(c, attachBody);
-    if (store.consumeAttachFailure()) {
+    if (store.attachFailures.take() !== null) {
       return fail(c, QuickTalkCode.prepUnavailable, '会前准备服务暂时不可用', null, 503);
     }
     const prep = store.prep(c.var.account.id, c.req.param('id'));
@@ -113,7 +108,7 @@ export const quickTalkService: Service = (app, { state, auth }) => {
 
   app.post(at('/attach/fail-next'), async (c) => {
     const { count } = await readBody(c, countBody);
-    store.attachFailures = count;
+    store.attachFailures.arm(count);
     return ok(c, { count });
   });
 

@@ -1,3 +1,5 @@
+import { Countdown } from '../countdown.js';
+
 export type PrepStatus = 'draft' | 'attached';
 
 /** What the preparation sheet edits. */
@@ -18,7 +20,7 @@ export interface MeetingPrep extends PrepFields {
 }
 
 /** The subtitle allowance of an account nobody has set one for. */
-export const defaultSubtitleSeconds = 7200;
+const defaultSubtitleSeconds = 7200;
 
 /** What devcloud keeps of meeting preparations and subtitle allowances. */
 export class QuickTalkStore {
@@ -28,13 +30,13 @@ export class QuickTalkStore {
   private _subtitleSeconds = new Map<string, number>();
 
   /** Attach calls still to be refused. */
-  attachFailures = 0;
+  readonly attachFailures = new Countdown(true);
 
   constructor(readonly now: () => number) {}
 
   reset(): void {
     this._preps = [];
-    this.attachFailures = 0;
+    this.attachFailures.reset();
     this._subtitleSeconds.clear();
   }
 
@@ -81,11 +83,5 @@ export class QuickTalkStore {
     prep.status = 'attached';
     prep.sessionId = sessionId;
     prep.updatedAt = this.now();
-  }
-
-  consumeAttachFailure(): boolean {
-    if (this.attachFailures <= 0) return false;
-    this.attachFailures--;
-    return true;
   }
 }

@@ -1,12 +1,11 @@
 import type { Context } from 'hono';
-import { controlPrefix } from '../control.js';
+import { controlPrefix, countBody, switchBody } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import type { DevcloudState } from '../state.js';
 import {
   WireError,
   bool,
-  int,
   object,
   optional,
   readBody,
@@ -17,13 +16,13 @@ import {
 import { transcribeWsPath } from './transcribe_socket.js';
 import {
   finishSession,
+  sessionNotFoundText,
   sessionRecord,
   sessionView,
   type TranscribeSession,
 } from './transcribe_store.js';
 
 export const sessionsPath = '/api/v1/transcribe/sessions';
-export const sessionNotFoundText = '会话不存在';
 
 const createBody = object(
   {
@@ -56,8 +55,6 @@ function serverMessage(): Field<Record<string, unknown>, false> {
 const sessionId = str({ nonEmpty: true });
 const targetBody = object({ session_id: sessionId });
 const dropBody = object({ session_id: optional(sessionId) });
-const countBody = object({ count: int({ min: 0 }) });
-const switchBody = object({ enabled: bool() });
 const sendBody = object({ session_id: sessionId, message: serverMessage() });
 const messageBody = object({ session_id: sessionId, message: optional(str({ nonEmpty: true })) });
 const settledBody = object({ session_id: sessionId, action: str({ nonEmpty: true }) });
@@ -108,7 +105,6 @@ function registerPushes(app: App, state: DevcloudState): void {
     s.send(withMessage({ type: 'quota_exhausted' }, message));
   });
   registerPush(app, state, 'overtime-prompt', targetBody, (s) => {
-    s.overtimePending = true;
     s.send({
       type: 'overtime_prompt',
       remaining_seconds: 60,
@@ -116,9 +112,7 @@ function registerPushes(app: App, state: DevcloudState): void {
     });
   });
   registerPush(app, state, 'overtime-settled', settledBody, (s, { action }) => {
-    s.overtimePending = false;
-    if (action === 'switch_to_recording') s.liveEnabled = false;
-    s.send({ type: 'overtime_settled', action });
+    s.settleOvertime(action);
   });
   registerPush(app, state, 'hold', holdBody, (s, { reason }) => {
     s.hold();
@@ -147,7 +141,6 @@ export const transcribeService: Service = (app, { state, auth }) => {
     const session = store.create({
       accountId: c.var.account.id,
       deviceId: body.device_id,
-      appVersion: body.app_version,
       title: body.title ?? null,
       fullSubtitle: body.full_subtitle,
     });
@@ -206,7 +199,7 @@ export const transcribeService: Service = (app, { state, auth }) => {
 
   app.post(at('/withhold-auth-ok'), async (c) => {
     const { count } = await readBody(c, countBody);
-    store.authOkWithheld = count;
+    store.authOkWithheld.arm(count);
     return ok(c, { count });
   });
 

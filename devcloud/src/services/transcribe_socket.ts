@@ -5,9 +5,11 @@ import { maskSecrets } from '../request_log.js';
 import { hostIsLocal, isAppOrigin } from '../origins.js';
 import { authenticate } from '../service.js';
 import type { DevcloudState } from '../state.js';
-import { WireError, bool, int, object, optional, str, type Field, uuidV4Pattern } from '../wire.js';
+import { WireError, bool, int, object, optional, orNull, str, uuidV4Pattern } from '../wire.js';
 import {
   finishSession,
+  sessionEndedText,
+  sessionNotFoundText,
   type ConnectionRecord,
   type TranscribePeer,
   type TranscribeSession,
@@ -15,11 +17,11 @@ import {
 
 export const transcribeWsPath = '/v1/transcribe/ws';
 
-export const unauthorizedText = '登录已过期，请重新登录';
-export const subtitleNotAllowedText = '本场字幕额度不可用';
+const unauthorizedText = '登录已过期，请重新登录';
+const subtitleNotAllowedText = '本场字幕额度不可用';
 
 /** Close codes of the socket besides 1000 (normal end). */
-export const CloseCode = {
+const CloseCode = {
   badMessage: 4400,
   unauthorized: 4401,
   notFound: 4404,
@@ -30,20 +32,13 @@ const standardBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/
 // One 20 ms Opus frame is at most 1275 bytes.
 const maxPacketBytes = 1275;
 
-function nullable<T>(field: Field<T, false>): Field<T | null, false> {
-  return {
-    optional: false,
-    check: (value, path) => (value === null ? null : field.check(value, path)),
-  };
-}
-
 const typed = (type: string) => str({ oneOf: [type] });
 const ordered = { ordered: true };
 
 const authMessage = object(
   {
     type: typed('auth'),
-    access_token: nullable(str()),
+    access_token: orNull(str()),
     device_id: str({ pattern: uuidV4Pattern }),
     app_version: str({ nonEmpty: true }),
     language: str({ oneOf: ['zh'] }),
@@ -57,6 +52,9 @@ const audioMessage = object(
   ordered,
 );
 const bareMessage = (type: string) => object({ type: typed(type) });
+const pauseMessage = bareMessage('pause');
+const resumeMessage = bareMessage('resume');
+const endMessage = bareMessage('end');
 const keypointMessage = object({ type: typed('keypoint'), offset_ms: int({ min: 0 }) }, ordered);
 const liveToggleMessage = object({ type: typed('live_toggle'), enabled: bool() }, ordered);
 const overtimeChoiceMessage = object(
@@ -170,14 +168,13 @@ class Connection implements TranscribePeer {
       session = store.create({
         accountId: account.id,
         deviceId: auth.device_id,
-        appVersion: auth.app_version,
         title: null,
         fullSubtitle: false,
       });
     } else {
       const found = store.ownedBy(account.id, resumeId);
       if (found === undefined) {
-        this._error('session_not_found', '会话不存在');
+        this._error('session_not_found', sessionNotFoundText);
         this.close(CloseCode.notFound, 'session not found');
         return;
       }
@@ -185,7 +182,7 @@ class Connection implements TranscribePeer {
         // The meeting goes on under a new session.
         session = store.create({ ...found.init, deviceId: auth.device_id });
       } else if (found.finished) {
-        this._error('session_ended', '本场会议已结束');
+        this._error('session_ended', sessionEndedText);
         this.close(CloseCode.sessionEnded, 'session ended');
         return;
       } else {
@@ -199,7 +196,7 @@ class Connection implements TranscribePeer {
     this._session = session;
     this._expectedSeq = (auth.last_seq ?? 0) + 1;
     const resumed = session.open(this, record);
-    if (store.consumeAuthOkWithheld()) return;
+    if (store.authOkWithheld.take() !== null) return;
     this.send({
       type: 'auth_ok',
       session_id: session.id,
@@ -234,11 +231,11 @@ class Connection implements TranscribePeer {
     record.messages.push(message);
     switch (type) {
       case 'pause':
-        bareMessage('pause').check(message, '');
+        pauseMessage.check(message, '');
         if (this._current(session)) session.pause();
         return;
       case 'resume':
-        bareMessage('resume').check(message, '');
+        resumeMessage.check(message, '');
         if (this._current(session)) session.resume();
         return;
       case 'keypoint': {
@@ -259,17 +256,14 @@ class Connection implements TranscribePeer {
       }
       case 'overtime_choice': {
         const { action } = overtimeChoiceMessage.check(message, '');
-        if (!this._current(session)) return;
-        session.overtimePending = false;
-        if (action === 'switch_to_recording') session.liveEnabled = false;
-        this.send({ type: 'overtime_settled', action });
+        if (this._current(session)) session.settleOvertime(action);
         return;
       }
       case 'end':
-        bareMessage('end').check(message, '');
+        endMessage.check(message, '');
         if (session.peer !== this) return;
         if (!finishSession(this._state, session, 'ended')) {
-          this._error('session_ended', '本场会议已结束');
+          this._error('session_ended', sessionEndedText);
           return;
         }
         if (this._state.transcribe.sessionEndedWithheld) return;

@@ -1,12 +1,19 @@
 import { randomBytes } from 'node:crypto';
+import { Countdown } from '../countdown.js';
 import type { DevcloudState, MeetingNotes } from '../state.js';
+import { iso, isoOrNull } from '../wire.js';
 import { transcriptSentences } from './transcript_text.js';
 
 /** 20 ms Opus frames: 25 make half a second of audio. */
-export const frameMs = 20;
-export const framesPerInterim = 25;
+const frameMs = 20;
+const framesPerInterim = 25;
 /** A bundled sentence is "spoken" over 2.5 s of audio. */
 export const framesPerSentence = 125;
+
+/** What the app is told about a session that is not there (or not its own). */
+export const sessionNotFoundText = '会话不存在';
+/** What the app is told when it tries to go on with a finished meeting. */
+export const sessionEndedText = '本场会议已结束';
 
 export type SessionStatus = 'created' | 'live' | 'ended' | 'expired' | 'terminated';
 
@@ -40,7 +47,6 @@ export interface ConnectionRecord {
 export interface SessionInit {
   accountId: string;
   deviceId: string;
-  appVersion: string;
   title: string | null;
   fullSubtitle: boolean;
 }
@@ -95,7 +101,6 @@ export class TranscribeSession {
   liveEnabled: boolean;
   paused = false;
   held = false;
-  overtimePending = false;
   /** The last accepted audio seq. */
   lastSeq = 0;
   /** Frames received while subtitles were on and the meeting not paused. */
@@ -220,6 +225,12 @@ export class TranscribeSession {
     return held;
   }
 
+  /** The overtime question is answered: switching to recording turns the live subtitles off. */
+  settleOvertime(action: string): void {
+    if (action === 'switch_to_recording') this.liveEnabled = false;
+    this.send({ type: 'overtime_settled', action });
+  }
+
   /** Moves the session to a final status; false when it was finished already. */
   finish(status: 'ended' | 'expired' | 'terminated'): boolean {
     if (this.finished) return false;
@@ -284,7 +295,7 @@ export class TranscribeStore {
   /** Whether sessions created from now on may have live subtitles. */
   subtitlesAllowed = true;
   /** Authenticated connections still to be left without "auth_ok". */
-  authOkWithheld = 0;
+  readonly authOkWithheld = new Countdown(true);
   /** "end" is honoured but not answered, so the client has to give up on its own. */
   sessionEndedWithheld = false;
 
@@ -298,7 +309,7 @@ export class TranscribeStore {
     this._sessions.clear();
     this._connections = 0;
     this.subtitlesAllowed = true;
-    this.authOkWithheld = 0;
+    this.authOkWithheld.reset();
     this.sessionEndedWithheld = false;
   }
 
@@ -337,17 +348,11 @@ export class TranscribeStore {
   newConnection(): ConnectionRecord {
     return {
       connection_id: ++this._connections,
-      opened_at: new Date(this.now()).toISOString(),
+      opened_at: iso(this.now()),
       closed: false,
       seqs: [],
       messages: [],
     };
-  }
-
-  consumeAuthOkWithheld(): boolean {
-    if (this.authOkWithheld <= 0) return false;
-    this.authOkWithheld--;
-    return true;
   }
 }
 
@@ -368,10 +373,6 @@ export function finishSession(
   return true;
 }
 
-function iso(ms: number | null): string | null {
-  return ms === null ? null : new Date(ms).toISOString();
-}
-
 /** The session as the app reads it. */
 export function sessionView(session: TranscribeSession): Record<string, unknown> {
   return {
@@ -381,8 +382,8 @@ export function sessionView(session: TranscribeSession): Record<string, unknown>
     total_duration: session.totalSeconds(),
     live_duration: session.liveSeconds(),
     billing: { display_lines: session.billingLines() },
-    started_at: iso(session.startedAt),
-    ended_at: iso(session.endedAt),
+    started_at: isoOrNull(session.startedAt),
+    ended_at: isoOrNull(session.endedAt),
   };
 }
 
