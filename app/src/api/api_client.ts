@@ -1,5 +1,5 @@
 import { ServiceEndpoints } from '../config';
-import { asObject, asText, intOf, isObject, type JsonObject } from '../core/json';
+import { asObject, asText, intOf, parseJsonObject } from '../core/json';
 import { TokenStore } from './token_store';
 
 /** A failure reported by a service (or a failed refresh); `message` is shown to the user. */
@@ -48,10 +48,17 @@ export function setHttpFetch(next: HttpFetch | null): void {
   httpFetch = next ?? globalFetch;
 }
 
-export const requestTimeoutMs = 20_000;
-export const refreshTimeoutMs = 15_000;
+const requestTimeoutMs = 20_000;
+const refreshTimeoutMs = 15_000;
 
 const sessionExpired = '登录已过期，请重新登录';
+
+export const networkFailedText = '网络异常，请稍后重试';
+
+/** The service's message of an `ApiException` when it has one, else `fallback`. */
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof ApiException && error.message !== '' ? error.message : fallback;
+}
 
 export interface RawResponse {
   status: number;
@@ -89,28 +96,18 @@ export async function exchange(
   }
 }
 
-function decodeObject(bytes: Uint8Array): JsonObject | null {
-  try {
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 function unreadable(status: number): ApiException {
   return new ApiException(status, `服务响应异常（HTTP ${status}）`);
 }
 
 /** The services' common answer {"code", "message", "data"}; the HTTP status does not matter. */
 function parseEnvelope({ status, bytes }: RawResponse): unknown {
-  const envelope = decodeObject(bytes);
+  const envelope = parseJsonObject(bytes);
   if (!envelope) throw unreadable(status);
   if (envelope.code === 0) return envelope.data;
-  const message = envelope.message;
   throw new ApiException(
     intOf(envelope.code) ?? -1,
-    message === undefined || message === null ? '请求失败' : asText(message),
+    asText(envelope.message ?? '请求失败'),
     envelope.data,
   );
 }
@@ -159,9 +156,9 @@ async function doRefresh(): Promise<void> {
     );
   } catch {
     // The tokens stay: the next request tries again.
-    throw new ApiException(-1, '网络异常，请稍后重试');
+    throw new ApiException(-1, networkFailedText);
   }
-  const envelope = decodeObject(raw.bytes);
+  const envelope = parseJsonObject(raw.bytes);
   if (!envelope) throw unreadable(raw.status);
   // A sign-out or a new login while the refresh ran owns the stored session now.
   const sameSession = async (): Promise<boolean> =>
@@ -169,11 +166,10 @@ async function doRefresh(): Promise<void> {
   if (raw.status !== 200 || envelope.code !== 0) {
     if (await sameSession()) await TokenStore.clear();
     const code = intOf(envelope.code);
-    const message = envelope.message;
     // Code 0 on a failed refresh would read as success to callers; they look for 401.
     throw new ApiException(
       code === null || code === 0 ? 401 : code,
-      message === undefined || message === null ? '登录已过期' : asText(message),
+      asText(envelope.message ?? '登录已过期'),
     );
   }
   const data = asObject(envelope.data);
@@ -217,11 +213,14 @@ export class ApiClient {
   ): Promise<unknown> {
     const url = new URL(this.baseUrl + path);
     if (query && Object.keys(query).length > 0) url.search = new URLSearchParams(query).toString();
+    // A form goes as it is: fetch sets the multipart content type with its boundary.
+    const form = body instanceof FormData;
+    const auth = await authorization();
     const init: RequestInit = {
       method,
-      headers: { 'content-type': 'application/json', ...(await authorization()) },
+      headers: form ? auth : { 'content-type': 'application/json', ...auth },
     };
-    if (body !== undefined) init.body = JSON.stringify(body);
+    if (body !== undefined) init.body = form ? body : JSON.stringify(body);
     const raw = await exchange(url.toString(), init, requestTimeoutMs);
     if (raw.status === 401 && !retried) {
       await refreshTokens();
@@ -230,19 +229,10 @@ export class ApiClient {
     return parseEnvelope(raw);
   }
 
-  /** Text fields as a multipart form to the feedback path; fetch sets the boundary itself. */
-  async _requestMultipart(fields: Record<string, string>, retried = false): Promise<unknown> {
+  /** Text fields as a multipart form to the feedback path. */
+  _requestMultipart(fields: Record<string, string>): Promise<unknown> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    const raw = await exchange(
-      `${this.baseUrl}/api/v1/feedback`,
-      { method: 'POST', headers: await authorization(), body: form },
-      requestTimeoutMs,
-    );
-    if (raw.status === 401 && !retried) {
-      await refreshTokens();
-      return this._requestMultipart(fields, true);
-    }
-    return parseEnvelope(raw);
+    return this._request('POST', '/api/v1/feedback', form);
   }
 }

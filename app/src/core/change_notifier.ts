@@ -23,10 +23,6 @@ export class ChangeNotifier implements Listenable {
     this._listeners.delete(listener);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.size > 0;
-  }
-
   notifyListeners(): void {
     if (this._disposed) return;
     // Copy so a listener may remove itself (or others) while we iterate.

@@ -6,6 +6,16 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The object of strict UTF-8 JSON text, or null for damaged text or anything else. */
+export function parseJsonObject(bytes: Uint8Array): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return isObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 export function asObject(value: unknown): JsonObject | null {
   return isObject(value) ? value : null;
 }
@@ -30,15 +40,15 @@ export function asText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** As `asText`, with empty text as null. */
+export function textOrNull(value: unknown): string | null {
+  const text = asText(value);
+  return text === '' ? null : text;
+}
+
 /** A finite number (integer or fraction), else null. */
 export function numOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A number truncated to an integer, else `fallback`. */
-export function asInt(value: unknown, fallback = 0): number {
-  const n = numOf(value);
-  return n === null ? fallback : Math.trunc(n);
 }
 
 /** An integer given as a number without fraction, else null (no truncation). */

@@ -66,12 +66,12 @@ export class NavigatorState extends ChangeNotifier {
   push<T>(name: string, argument?: unknown): Promise<T | undefined> {
     const build = this._lookup(name);
     if (!build) return Promise.resolve(undefined);
-    return this._pushBuilder<T>(build, settingsOf(name, argument));
+    return this._install<T>(build, settingsOf(name, argument), this._stack.length);
   }
 
   /** A screen that has no route name of its own. */
   pushPage<T>(build: RouteBuilder, settings: RouteSettings = { name: '' }): Promise<T | undefined> {
-    return this._pushBuilder<T>(build, settings);
+    return this._install<T>(build, settings, this._stack.length);
   }
 
   canPop(): boolean {
@@ -101,14 +101,7 @@ export class NavigatorState extends ChangeNotifier {
   replace<T>(name: string, argument?: unknown): Promise<T | undefined> {
     const build = this._lookup(name);
     if (!build) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve) => {
-      const old = this._top();
-      const entry = this._entry(build, settingsOf(name, argument), false, (result) => {
-        resolve(result as T | undefined);
-      });
-      this._setStack([...this._stack.slice(0, -1), entry]);
-      old.complete(undefined);
-    });
+    return this._install<T>(build, settingsOf(name, argument), this._stack.length - 1);
   }
 
   /**
@@ -123,15 +116,7 @@ export class NavigatorState extends ChangeNotifier {
     const build = this._lookup(name);
     if (!build) return Promise.resolve(undefined);
     const kept = this._stack.findLastIndex((entry) => keep(entry.settings)) + 1;
-    const removed = this._stack.slice(kept).reverse();
-    return new Promise<T | undefined>((resolve) => {
-      const pushed = removed.length === 0;
-      const entry = this._entry(build, settingsOf(name, argument), pushed, (result) => {
-        resolve(result as T | undefined);
-      });
-      this._setStack([...this._stack.slice(0, kept), entry]);
-      for (const gone of removed) gone.complete(undefined);
-    });
+    return this._install<T>(build, settingsOf(name, argument), kept);
   }
 
   /** Drops every route above the lowest `length` (browser back); their pushes get undefined. */
@@ -143,12 +128,22 @@ export class NavigatorState extends ChangeNotifier {
     for (const gone of removed) gone.complete(undefined);
   }
 
-  private _pushBuilder<T>(build: RouteBuilder, settings: RouteSettings): Promise<T | undefined> {
+  /**
+   * Puts a new route above the lowest `kept` routes; those above it leave, their pushes getting
+   * undefined. The route counts as pushed only when nothing left.
+   */
+  private _install<T>(
+    build: RouteBuilder,
+    settings: RouteSettings,
+    kept: number,
+  ): Promise<T | undefined> {
+    const removed = this._stack.slice(kept).reverse();
     return new Promise<T | undefined>((resolve) => {
-      const entry = this._entry(build, settings, true, (result) => {
+      const entry = this._entry(build, settings, removed.length === 0, (result) => {
         resolve(result as T | undefined);
       });
-      this._setStack([...this._stack, entry]);
+      this._setStack([...this._stack.slice(0, kept), entry]);
+      for (const gone of removed) gone.complete(undefined);
     });
   }
 

@@ -3,14 +3,17 @@ import { ArgumentError } from '../core/argument_error';
 const MAGIC = [0x54, 0x44, 0x45, 0x31]; // "TDE1"
 const NONCE_SIZE = 12;
 const TAG_SIZE = 16;
-const DEK_SIZE = 32;
+export const DEK_SIZE = 32;
 /** S and every sealed length L = S + 16 must fit the container's 32-bit fields. */
-const MAX_CHUNK_SIZE = 0xffffffff - TAG_SIZE;
+export const MAX_CHUNK_SIZE = 0xffffffff - TAG_SIZE;
 /** Chunk nonces differ only in their last 32 bits; more chunks would repeat a nonce. */
 const MAX_CHUNKS = 0x100000000;
 
-/** WebCrypto takes views of plain ArrayBuffers only; a shared buffer is copied first. */
-function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+/**
+ * The bytes themselves when they sit on a plain ArrayBuffer, else a copy: WebCrypto and fetch
+ * bodies take no views of shared buffers.
+ */
+export function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer
     ? (bytes as Uint8Array<ArrayBuffer>)
     : Uint8Array.from(bytes);
@@ -42,9 +45,6 @@ export class AudioCrypto {
       throw new ArgumentError(`必须 ≤${MAX_CHUNK_SIZE}`, 'chunkPlainSize', chunkPlainSize);
     }
     const baseNonce = AudioCrypto._randomBaseNonce();
-    if (baseNonce.length !== NONCE_SIZE) {
-      throw new ArgumentError('base_nonce 必须 12 字节', 'baseNonce', baseNonce.length);
-    }
     const chunks = Math.ceil(plaintext.length / chunkPlainSize);
     if (chunks > MAX_CHUNKS) throw new ArgumentError('分块过多', 'chunkPlainSize', chunkPlainSize);
 

@@ -3,11 +3,10 @@ import { ServiceEndpoints } from '../config';
 import { base64Decode } from '../core/base64';
 import { asText, intOf, isObject } from '../core/json';
 import { log } from '../platform/log';
+import { DEK_SIZE, MAX_CHUNK_SIZE } from './audio_crypto';
 
 const logName = 'AudioKeyService';
 const defaultChunkSize = 4_194_304;
-/** The container stores S and S + 16 as unsigned 32-bit numbers. */
-const maxChunkSize = 0xffffffff - 16;
 
 /** A recording's data-encryption key as issued by the dispatch service. */
 export interface AudioKey {
@@ -39,7 +38,7 @@ class PayloadError extends Error {}
 
 function chunkSizeOf(value: unknown): number {
   const size = intOf(value);
-  return size !== null && size >= 1 && size <= maxChunkSize ? size : defaultChunkSize;
+  return size !== null && size >= 1 && size <= MAX_CHUNK_SIZE ? size : defaultChunkSize;
 }
 
 function parseKey(data: unknown): AudioKey {
@@ -57,7 +56,7 @@ function parseKey(data: unknown): AudioKey {
   } catch (error) {
     throw new PayloadError(`dek_b64 不是合法 Base64: ${String(error)}`);
   }
-  if (dek.length !== 32) throw new PayloadError(`DEK 长度 ${dek.length} ≠ 32`);
+  if (dek.length !== DEK_SIZE) throw new PayloadError(`DEK 长度 ${dek.length} ≠ ${DEK_SIZE}`);
   // The decoded array is this key's own copy; nothing else holds it.
   return new IssuedAudioKey(keyId, dek, chunkSizeOf(data.chunk_size));
 }

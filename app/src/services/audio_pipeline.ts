@@ -8,28 +8,19 @@ export const permissionsChannelName = 'tidara/permissions';
 
 const logName = 'AudioPipeline';
 
-/** Native capture and Opus encoding: one raw 20 ms mono Opus packet per `onFrame` call. */
-export abstract class AudioPipeline {
+/**
+ * Native capture and Opus encoding over the "tidara/audio" bridge: one raw 20 ms mono Opus
+ * packet per `onFrame` call. The channel has a single native-to-app handler, so only the
+ * pipeline that started last hears frames, and any `stop` removes the handler.
+ */
+export class PlatformChannelAudioPipeline {
   onFrame: ((frame: Uint8Array) => void) | null = null;
   onError: ((code: string) => void) | null = null;
-
-  abstract start(): Promise<void>;
-  abstract stop(): Promise<void>;
-  abstract pause(): Promise<void>;
-  abstract resume(): Promise<void>;
-}
-
-/**
- * Capture over the "tidara/audio" bridge. The channel has a single native-to-app handler, so
- * only the pipeline that started last hears frames, and any `stop` removes the handler.
- */
-export class PlatformChannelAudioPipeline extends AudioPipeline {
   private _running = false;
   private readonly _channelOverride: MethodChannel | null;
 
   /** `channel` defaults to "tidara/audio" of the installed platform, looked up on use. */
   constructor(channel?: MethodChannel) {
-    super();
     this._channelOverride = channel ?? null;
   }
 

@@ -1,5 +1,5 @@
 import { captchaAppId } from '../config';
-import { asObject, asText } from '../core/json';
+import { asObject, textOrNull } from '../core/json';
 import { MissingPluginException, PlatformException } from '../platform/channel_errors';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
@@ -25,8 +25,7 @@ export class CaptchaUnavailableException extends Error {
 
 /** Reads a member as text; absent, null and empty all count as missing. */
 function member(reply: Record<string, unknown> | null, name: string): string | null {
-  const text = asText(reply?.[name]);
-  return text === '' ? null : text;
+  return textOrNull(reply?.[name]);
 }
 
 /** Runs the human check in the host app's captcha dialog. */

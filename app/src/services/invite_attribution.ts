@@ -22,7 +22,7 @@ const registerPromptDoneKey = 'invite_register_prompt_done_v1';
 const logName = 'InviteAttribution';
 
 /** The invite text the invite page puts on the clipboard; the code is the first group. */
-export const clipboardPattern = /【Tidara】邀请码\s*(\S+)/;
+const clipboardPattern = /【Tidara】邀请码\s*(\S+)/;
 
 /** The code of an incoming invite link, or null for anything else. */
 export function extractInviteCode(text: string | null | undefined): string | null {

@@ -1,4 +1,4 @@
-import { isObject } from '../core/json';
+import { parseJsonObject, type JsonObject } from '../core/json';
 import { platform } from '../platform/platform';
 
 /** The encryption companion of a TDE1 recording. */
@@ -35,12 +35,10 @@ function isUnsafeStem(sessionId: string): boolean {
 }
 
 /** The object of a JSON file, or null for anything missing, damaged or not an object. */
-async function readJsonObject(path: string): Promise<Record<string, unknown> | null> {
+async function readJsonObject(path: string): Promise<JsonObject | null> {
   try {
     const bytes = await platform().documents.read(path);
-    if (!bytes) return null;
-    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    return isObject(parsed) ? parsed : null;
+    return bytes ? parseJsonObject(bytes) : null;
   } catch {
     return null;
   }
@@ -77,27 +75,22 @@ export class LocalFiles {
     await LocalFiles._recordingWrites.get(sessionId);
   }
 
-  /** The directory appears with its first file: every write creates missing parents. */
-  private static _subDir(name: string): Promise<string> {
-    return Promise.resolve(name);
-  }
-
+  // A directory appears with its first file: every write creates missing parents.
   static audioDir(): Promise<string> {
-    return LocalFiles._subDir(audioSubdir);
+    return Promise.resolve(audioSubdir);
   }
 
   static exportsDir(): Promise<string> {
-    return LocalFiles._subDir(exportsSubdir);
+    return Promise.resolve(exportsSubdir);
   }
 
   /** The path of a session's file, or null when the id is not a safe file-name stem. */
-  private static async _sessionPath(sessionId: string, suffix: string): Promise<string | null> {
-    if (isUnsafeStem(sessionId)) return null;
-    return `${await LocalFiles.audioDir()}/${sessionId}${suffix}`;
+  private static _sessionPath(sessionId: string, suffix: string): string | null {
+    return isUnsafeStem(sessionId) ? null : `${audioSubdir}/${sessionId}${suffix}`;
   }
 
-  private static async _sessionPathForWrite(sessionId: string, suffix: string): Promise<string> {
-    const path = await LocalFiles._sessionPath(sessionId, suffix);
+  private static _sessionPathForWrite(sessionId: string, suffix: string): string {
+    const path = LocalFiles._sessionPath(sessionId, suffix);
     if (path === null) {
       throw new Error(`Session id ${JSON.stringify(sessionId)} cannot name a recording file`);
     }
@@ -106,19 +99,19 @@ export class LocalFiles {
 
   /** Replaces any earlier recording of the session; yields its path. */
   static async saveAudioFile(sessionId: string, bytes: Uint8Array): Promise<string> {
-    const path = await LocalFiles._sessionPathForWrite(sessionId, audioSuffix);
+    const path = LocalFiles._sessionPathForWrite(sessionId, audioSuffix);
     await platform().documents.write(path, bytes);
     return path;
   }
 
   static async saveEncSidecar(sessionId: string, keyId: string): Promise<void> {
-    const path = await LocalFiles._sessionPathForWrite(sessionId, sidecarSuffix);
+    const path = LocalFiles._sessionPathForWrite(sessionId, sidecarSuffix);
     await writeJson(path, { key_id: keyId, container: 'TDE1' });
   }
 
   /** Never fails: a missing or damaged sidecar reads as null. */
   static async readEncSidecar(sessionId: string): Promise<EncSidecar | null> {
-    const path = await LocalFiles._sessionPath(sessionId, sidecarSuffix);
+    const path = LocalFiles._sessionPath(sessionId, sidecarSuffix);
     const json = path === null ? null : await readJsonObject(path);
     if (!json) return null;
     const { key_id: keyId, container } = json;
@@ -126,7 +119,7 @@ export class LocalFiles {
   }
 
   static async saveUploadMarker(sessionId: string, taskId: string, cosKey: string): Promise<void> {
-    const path = await LocalFiles._sessionPathForWrite(sessionId, markerSuffix);
+    const path = LocalFiles._sessionPathForWrite(sessionId, markerSuffix);
     await writeJson(path, { task_id: taskId, cos_key: cosKey });
   }
 
@@ -135,7 +128,7 @@ export class LocalFiles {
    * finished upload, so such a marker is damaged too.
    */
   static async readUploadMarker(sessionId: string): Promise<UploadMarker | null> {
-    const path = await LocalFiles._sessionPath(sessionId, markerSuffix);
+    const path = LocalFiles._sessionPath(sessionId, markerSuffix);
     const json = path === null ? null : await readJsonObject(path);
     if (!json) return null;
     const { task_id: taskId, cos_key: cosKey } = json;
@@ -149,20 +142,20 @@ export class LocalFiles {
 
   /** The recording's bytes, or null when there is none; read errors reach the caller. */
   static async readAudioFile(sessionId: string): Promise<Uint8Array | null> {
-    const path = await LocalFiles._sessionPath(sessionId, audioSuffix);
+    const path = LocalFiles._sessionPath(sessionId, audioSuffix);
     return path === null ? null : platform().documents.read(path);
   }
 
   /** Stores an export under its name with the unsafe characters made "_"; yields its path. */
   static async saveExportFile(fileName: string, bytes: Uint8Array): Promise<string> {
-    const path = `${await LocalFiles.exportsDir()}/${fileName.replace(unsafeNameChars, '_')}`;
+    const path = `${exportsSubdir}/${fileName.replace(unsafeNameChars, '_')}`;
     await platform().documents.write(path, bytes);
     return path;
   }
 
   /** The regular files directly inside the exports directory, in listing order. */
   static async listExportFiles(): Promise<ExportFile[]> {
-    const dir = await LocalFiles.exportsDir();
+    const dir = exportsSubdir;
     const files = await platform().documents.listFiles(dir);
     return files.map(({ name, modifiedMs }) => ({ path: `${dir}/${name}`, name, modifiedMs }));
   }

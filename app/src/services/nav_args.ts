@@ -1,4 +1,4 @@
-import { isObject, type JsonObject } from '../core/json';
+import { isObject } from '../core/json';
 
 /**
  * Inputs handed from one page to the next, each taken exactly once: a rebuilt or re-entered
@@ -25,6 +25,4 @@ export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return isObject(value);
-}
+export const isJsonObject = isObject;

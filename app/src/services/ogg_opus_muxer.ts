@@ -43,7 +43,6 @@ export function oggCrc(bytes: Uint8Array): number {
   return crcOf(bytes, 0, bytes.length);
 }
 
-/** Lacing values of one packet: ⌊L/255⌋ × 255 and L mod 255; none for an empty packet. */
 function writeU32le(out: Uint8Array, at: number, value: number): void {
   out[at] = value;
   out[at + 1] = value >>> 8;
@@ -51,6 +50,7 @@ function writeU32le(out: Uint8Array, at: number, value: number): void {
   out[at + 3] = value >>> 24;
 }
 
+/** Lacing values of one packet: ⌊L/255⌋ × 255 and L mod 255; none for an empty packet. */
 function segmentCount(length: number): number {
   return length === 0 ? 0 : Math.floor(length / 255) + 1;
 }
@@ -89,8 +89,6 @@ function packetsOf(packets: PacketList | readonly Uint8Array[]): PacketList {
 
 /** Ogg Opus (RFC 3533 / RFC 7845), one packet per page, mono, 20 ms packets. */
 export class OggOpusMuxer {
-  readonly inputSampleRate = INPUT_SAMPLE_RATE;
-  readonly channelCount = CHANNEL_COUNT;
   private _pageSequence = 0;
   private _packetCount = 0;
 

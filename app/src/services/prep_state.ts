@@ -24,14 +24,13 @@ export class MeetingPrep {
       const n = numOf(item);
       if (n !== null) fileIds.push(Math.trunc(n));
     }
-    const status = json.status;
     return new MeetingPrep(
       id,
       asText(json.title),
       asText(json.background_text),
       asBool(json.full_subtitle),
       fileIds,
-      status === undefined || status === null ? 'draft' : asText(status),
+      asText(json.status ?? 'draft'),
     );
   }
 

@@ -4,6 +4,7 @@ import { WsTranscribeClient, type OvertimeAction } from '../api/ws_transcribe_cl
 import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { Emitter, type Subscription } from '../core/emitter';
+import { pad2 } from '../core/format';
 import { FrameStore } from '../core/frame_store';
 import { asObject, asText, objectsOf, type JsonObject } from '../core/json';
 import type { RecordNav } from '../nav/record_nav';
@@ -56,12 +57,8 @@ export interface RecordSessionDeps {
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "hh:mm:ss" of a number of seconds. */
-export function fmtClock(seconds: number): string {
+function fmtClock(seconds: number): string {
   const hours = Math.floor(seconds / 3600);
   const minutes = Math.floor((seconds % 3600) / 60);
   return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds % 60)}`;
@@ -279,9 +276,7 @@ export class RecordSession extends ChangeNotifier {
     const data = asObject(await this._api.post('/api/v1/transcribe/sessions', body));
     this._throwIfDisposed();
     this._sessionId = asText(data?.session_id);
-    const wsUrl = data?.ws_url;
-    this._wsUrl =
-      wsUrl === undefined || wsUrl === null ? ServiceEndpoints.transcribeWsUrl : asText(wsUrl);
+    this._wsUrl = asText(data?.ws_url ?? ServiceEndpoints.transcribeWsUrl);
   }
 
   private _failStart(): void {
@@ -356,7 +351,7 @@ export class RecordSession extends ChangeNotifier {
 
   private _backoffDelay(): number {
     const n = Math.min(6, Math.max(0, this._reconnectAttempts - 1));
-    return Math.min(60, Math.max(1, 2 ** n)) * 1000;
+    return Math.min(60, 2 ** n) * 1000;
   }
 
   private _scheduleReconnect(): void {
@@ -546,8 +541,7 @@ export class RecordSession extends ChangeNotifier {
         break;
       case 'transcript':
         if (message.is_final === true) {
-          const seq = message.seq;
-          const fallback = seq === undefined || seq === null ? this._sentences.length : asText(seq);
+          const fallback = asText(message.seq ?? this._sentences.length);
           this._appendSentence(sentenceIdOf(message) ?? `s_${fallback}`, message.text);
           this._partialText = '';
         } else {
@@ -560,7 +554,9 @@ export class RecordSession extends ChangeNotifier {
       case 'quota_exhausted':
         this._liveState = 'off';
         this._subtitleBlocked = true;
-        this.toasts.add(this._messageOr(message, '字幕额度已用尽，已自动转为仅录音；纪要不受影响'));
+        this.toasts.add(
+          asText(message.message ?? '字幕额度已用尽，已自动转为仅录音；纪要不受影响'),
+        );
         break;
       case 'overtime_prompt':
         this._overtimeChosen = false;
@@ -602,7 +598,7 @@ export class RecordSession extends ChangeNotifier {
         break;
       case 'session_terminated':
         this._finishLocal();
-        this.toasts.add(this._messageOr(message, '本场内容未通过安全检测，会话已终止'));
+        this.toasts.add(asText(message.message ?? '本场内容未通过安全检测，会话已终止'));
         this.navigation.add({ route: '/home', sessionId: null, totalSeconds: 0, liveSeconds: 0 });
         break;
       case 'session_ended':
@@ -659,12 +655,12 @@ export class RecordSession extends ChangeNotifier {
   private _onError(message: JsonObject): void {
     const reason = asText(message.reason);
     if (sessionGoneReasons.has(reason)) {
-      this._finishToMeetingEnd(this._messageOr(message, '本场会议已结束'));
+      this._finishToMeetingEnd(asText(message.message ?? '本场会议已结束'));
     } else if (reason === 'invalid_audio_seq') {
       log(logName, `audio seq rejected: ${asText(message.message)}`);
     } else if (reason === 'subtitle_not_allowed') {
       this._subtitleBlocked = true;
-      this.toasts.add(this._messageOr(message, '本场字幕额度不可用'));
+      this.toasts.add(asText(message.message ?? '本场字幕额度不可用'));
     } else if (reason === 'unauthorized') {
       // The socket's token is only read from the store; get a fresh one before coming back.
       this._refreshBeforeReconnect = true;
@@ -675,11 +671,6 @@ export class RecordSession extends ChangeNotifier {
     const sentence = new Sentence(id, asText(text));
     this._sentences = [...this._sentences, sentence];
     this._transcribedChars += sentence.text.length;
-  }
-
-  private _messageOr(message: JsonObject, fallback: string): string {
-    const text = message.message;
-    return text === undefined || text === null ? fallback : asText(text);
   }
 
   private _restartTickTimer(): void {

@@ -2,7 +2,7 @@ import { ApiClient, exchange } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { asObject, asText } from '../core/json';
 import { log } from '../platform/log';
-import { AudioCrypto } from './audio_crypto';
+import { AudioCrypto, unshared } from './audio_crypto';
 import { LocalFiles, type EncSidecar, type UploadMarker } from './local_files';
 
 /** The uploaded recording as the services know it. */
@@ -21,7 +21,7 @@ export class AudioUploadException extends Error {
   }
 }
 
-export const storageUploadTimeoutMs = 120_000;
+const storageUploadTimeoutMs = 120_000;
 
 const logName = 'UploadService';
 
@@ -38,11 +38,6 @@ function isOgg(bytes: Uint8Array): boolean {
     bytes[2] === 0x67 &&
     bytes[3] === 0x53
   );
-}
-
-/** The bytes as a fetch body without copying, unless they sit on a shared buffer. */
-function bodyOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : bytes.slice();
 }
 
 /**
@@ -135,7 +130,7 @@ export class UploadService {
     // Presigned: the URL carries its own signature, so no authorization goes with it.
     const { status } = await exchange(
       uploadUrl,
-      { method: 'PUT', headers: { 'content-type': 'audio/ogg' }, body: bodyOf(bytes) },
+      { method: 'PUT', headers: { 'content-type': 'audio/ogg' }, body: unshared(bytes) },
       storageUploadTimeoutMs,
     );
     if (status < 200 || status > 299) {
