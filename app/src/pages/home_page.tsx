@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ChevronDown, ChevronUp, Gift, LoaderCircle, Search } from 'lucide-react';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
+import { pad2 } from '../core/format';
 import { asObject, asText, isObject, numOf, objectsOf, pick, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
-import { navigatorKey, type NavigatorState } from '../nav/navigator';
+import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import {
   DialogActions,
@@ -19,7 +20,12 @@ import { log } from '../platform/log';
 import { InviteAttribution, type InviteClaimResult } from '../services/invite_attribution';
 import { NavArgs } from '../services/nav_args';
 import { PrepState } from '../services/prep_state';
-import { bucketCount, quotaBucket, type QuotaBucketName } from '../services/quota_buckets';
+import {
+  bucketCount,
+  quotaBucket,
+  quotaPath,
+  type QuotaBucketName,
+} from '../services/quota_buckets';
 import { UiPrefs } from '../services/ui_prefs';
 import {
   activateOnKey,
@@ -35,15 +41,15 @@ import { useStatusBar } from '../theme/status_bar';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { MeetingCardItem, type MeetingCardHandle } from '../widgets/swipe_delete_reveal';
 import { showToast } from '../widgets/toast';
+import { sessionPathPrefix } from './meeting_end_page';
 import './home_page.css';
 
 const logName = 'HomePage';
 
+export { quotaPath };
 export const meetingsPath = '/api/v1/meetings';
-export const quotaPath = '/api/v1/billing/quota';
 export const giftsPath = '/api/v1/billing/gifts';
 export const giftClaimPath = '/api/v1/billing/gifts/claim';
-export const sessionsPath = '/api/v1/transcribe/sessions/';
 
 /** Past this scroll offset the floating search bar comes in. */
 export const searchBarOffset = 280;
@@ -119,8 +125,6 @@ export function greetingFor(hour: number): string {
   return '晚上好';
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
 /** "3月5日 09:07 · 1小时31分 · 用说两句 2 次", with only the parts the meeting has. */
 export function _subtitleOf(meeting: JsonObject): string {
   const parts: string[] = [];
@@ -129,7 +133,7 @@ export function _subtitleOf(meeting: JsonObject): string {
   if (started !== null && !Number.isNaN(started.getTime())) {
     parts.push(
       `${String(started.getMonth() + 1)}月${String(started.getDate())}日 ` +
-        `${two(started.getHours())}:${two(started.getMinutes())}`,
+        `${pad2(started.getHours())}:${pad2(started.getMinutes())}`,
     );
   }
   const seconds = numOf(meeting.duration_seconds);
@@ -139,7 +143,7 @@ export function _subtitleOf(meeting: JsonObject): string {
     parts.push(
       minutes < 60
         ? `${String(minutes)}分钟`
-        : `${String(Math.floor(minutes / 60))}小时${two(minutes % 60)}分`,
+        : `${String(Math.floor(minutes / 60))}小时${pad2(minutes % 60)}分`,
     );
   }
   const talks = numOf(meeting.quick_talk_count);
@@ -165,9 +169,7 @@ export interface HomeDialogs {
   askInviteCode(): Promise<string | null>;
 }
 
-export interface HomeNavigator {
-  push(name: string): Promise<unknown>;
-}
+export type HomeNavigator = Pick<NavigatorState, 'push'>;
 
 export type HomePrefs = Pick<UiPrefs, 'skipDeleteConfirm' | 'setSkipDeleteConfirm'>;
 export type HomeInvites = Pick<
@@ -176,9 +178,9 @@ export type HomeInvites = Pick<
 >;
 
 export interface HomeCollaborators {
-  navigator?: HomeNavigator;
-  toast?: (text: string) => void;
-  dialogs?: HomeDialogs;
+  navigator: HomeNavigator;
+  toast: (text: string) => void;
+  dialogs: HomeDialogs;
   billing?: Pick<ApiClient, 'get' | 'post'>;
   summary?: Pick<ApiClient, 'get'>;
   transcription?: Pick<ApiClient, 'delete'>;
@@ -186,28 +188,6 @@ export interface HomeCollaborators {
   invites?: HomeInvites;
   prep?: Pick<PrepState, 'refresh'>;
   clock?: () => Date;
-}
-
-/** The app's root navigator, for a state made without one. */
-const rootNavigator: HomeNavigator = {
-  push: (name) => navigatorKey.current?.push(name) ?? Promise.resolve(undefined),
-};
-
-function rootDialogs(): HomeDialogs {
-  return {
-    confirmDelete: () => {
-      const nav = navigatorKey.current;
-      return nav ? showDeleteConfirm(nav) : Promise.resolve(notConfirmed);
-    },
-    showGift: () => {
-      const nav = navigatorKey.current;
-      return nav ? showGiftDialog(nav) : Promise.resolve();
-    },
-    askInviteCode: () => {
-      const nav = navigatorKey.current;
-      return nav ? showInviteCodeDialog(nav) : Promise.resolve(null);
-    },
-  };
 }
 
 const notConfirmed: DeleteDecision = { confirmed: false, dontAskAgain: false };
@@ -236,15 +216,11 @@ export class _HomePageState extends ChangeNotifier {
   // Only the newest meeting fetch may set the list: an older answer arriving late is stale.
   private _fetchSeq = 0;
 
-  constructor(c: HomeCollaborators = {}) {
+  constructor(c: HomeCollaborators) {
     super();
-    this._nav = c.navigator ?? rootNavigator;
-    this._toast =
-      c.toast ??
-      ((text) => {
-        showToast(navigatorKey.current?.overlay, text);
-      });
-    this._dialogs = c.dialogs ?? rootDialogs();
+    this._nav = c.navigator;
+    this._toast = c.toast;
+    this._dialogs = c.dialogs;
     this._billing = c.billing ?? new ApiClient(ServiceEndpoints.billingBaseUrl);
     this._summary = c.summary ?? new ApiClient(ServiceEndpoints.summaryBaseUrl);
     this._transcription = c.transcription ?? new ApiClient(ServiceEndpoints.transcribeBaseUrl);
@@ -370,14 +346,10 @@ export class _HomePageState extends ChangeNotifier {
       if (decision.dontAskAgain) await this._saveSkipConfirm();
     }
     try {
-      await this._transcription.delete(sessionsPath + encodeURIComponent(id));
+      await this._transcription.delete(sessionPathPrefix + encodeURIComponent(id));
     } catch (error) {
       if (!this._alive()) return;
-      this._toast(
-        error instanceof ApiException && error.message !== ''
-          ? error.message
-          : homeTexts.deleteFailed,
-      );
+      this._toast(failureText(error, homeTexts.deleteFailed));
       void card.close();
       return;
     }
@@ -812,20 +784,29 @@ function MeetingCardBody({
   );
 }
 
-function MeetingList({ state }: { state: _HomePageState }): ReactNode {
-  if (state.loading) {
+// Memoised on what it shows, so a keystroke in the search field does not redraw every card.
+const MeetingList = memo(function MeetingList({
+  state,
+  meetings,
+  loading,
+}: {
+  state: _HomePageState;
+  meetings: readonly JsonObject[];
+  loading: boolean;
+}): ReactNode {
+  if (loading) {
     return (
       <div className="home-list-note" role="status" aria-label="加载中">
         <LoaderCircle size={26} color={Ocean.accent} strokeWidth={2.4} className="home-spin" />
       </div>
     );
   }
-  if (state.meetings.length === 0) {
+  if (meetings.length === 0) {
     return <div className="home-list-note home-empty">{homeTexts.empty}</div>;
   }
   return (
     <div className="home-list">
-      {state.meetings.map((meeting, index) => {
+      {meetings.map((meeting, index) => {
         const id = meetingIdOf(meeting);
         return (
           <MeetingCardItem
@@ -841,7 +822,7 @@ function MeetingList({ state }: { state: _HomePageState }): ReactNode {
       })}
     </div>
   );
-}
+});
 
 function FloatingSearchBar({ state }: { state: _HomePageState }): ReactNode {
   const shown = state.scrolled;
@@ -892,7 +873,6 @@ function newHomeState(nav: NavigatorState): _HomePageState {
 export function HomePage(): ReactNode {
   const nav = useNavigator();
   const state = usePageState(() => newHomeState(nav));
-  const scrollRef = useRef<HTMLDivElement>(null);
   useStatusBar(Ocean.abyss);
 
   useEffect(() => {
@@ -907,7 +887,6 @@ export function HomePage(): ReactNode {
   return (
     <div className="home-page" style={{ color: Ocean.ink }}>
       <RefreshableScroll
-        scrollRef={scrollRef}
         onRefresh={() => state.load()}
         onScroll={(offset) => {
           state.onScroll(offset);
@@ -917,7 +896,7 @@ export function HomePage(): ReactNode {
       >
         <HomeHeader state={state} />
         <div className="home-body">
-          <MeetingList state={state} />
+          <MeetingList state={state} meetings={state.meetings} loading={state.loading} />
         </div>
       </RefreshableScroll>
       <FloatingSearchBar state={state} />

@@ -1,9 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { ArrowLeft, Check } from 'lucide-react';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
-import { asList, asObject, asText, type JsonObject } from '../core/json';
+import { pad2 } from '../core/format';
+import { asList, asObject, asText, textOrNull, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
@@ -21,6 +22,7 @@ import {
 import { Ocean, withAlpha } from '../theme/ocean';
 import { showToast } from '../widgets/toast';
 
+/** A transcription session's path, its id appended. */
 export const sessionPathPrefix = '/api/v1/transcribe/sessions/';
 
 const loadFailed = '会话信息加载失败，请稍后重试';
@@ -40,14 +42,8 @@ export function _fmtHMS(seconds: number | null): string {
   const total = Math.max(0, Math.trunc(seconds));
   const h = Math.floor(total / 3600);
   const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h === 0 ? `${m}:${s}` : `${h}:${String(m).padStart(2, '0')}:${s}`;
-}
-
-/** The value as text (numbers written out), or null when that is empty. */
-function nonEmptyText(value: unknown): string | null {
-  const text = asText(value);
-  return text === '' ? null : text;
+  const s = pad2(total % 60);
+  return h === 0 ? `${m}:${s}` : `${h}:${pad2(m)}:${s}`;
 }
 
 export interface MeetingEndCollaborators {
@@ -75,10 +71,10 @@ export class _MeetingEndPageState extends ChangeNotifier {
     this._client = _c.client ?? new ApiClient(ServiceEndpoints.transcribeBaseUrl);
     this._upload = _c.upload ?? ((id, seconds) => UploadService.I.ensureAudioUploaded(id, seconds));
     const args = _c.args;
-    this.sessionId = nonEmptyText(args?.sessionId);
+    this.sessionId = textOrNull(args?.sessionId);
     this.totalSeconds = _asInt(args?.totalSeconds);
     this.liveSeconds = _asInt(args?.liveSeconds);
-    this.billingDisplay = nonEmptyText(args?.billingDisplay);
+    this.billingDisplay = textOrNull(args?.billingDisplay);
   }
 
   initState(): void {
@@ -103,13 +99,11 @@ export class _MeetingEndPageState extends ChangeNotifier {
       this.liveSeconds ??= _asInt(data.live_duration);
       if (this.billingDisplay === null) {
         const lines = asList(asObject(data.billing)?.display_lines);
-        this.billingDisplay = lines.length > 0 ? nonEmptyText(lines.map(asText).join('，')) : null;
+        this.billingDisplay = lines.length > 0 ? textOrNull(lines.map(asText).join('，')) : null;
       }
     } catch (error) {
       if (!this.mounted) return;
-      this._c.toast(
-        error instanceof ApiException && error.message !== '' ? error.message : loadFailed,
-      );
+      this._c.toast(failureText(error, loadFailed));
     } finally {
       if (this.mounted) {
         this.loading = false;

@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from 'react';
 import { Settings } from 'lucide-react';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiClient, failureText } from '../api/api_client';
 import { TokenStore } from '../api/token_store';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -10,7 +10,13 @@ import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import { log } from '../platform/log';
-import { quotaBucket, quotaBucketNames, type QuotaBucketName } from '../services/quota_buckets';
+import {
+  bucketCountKeys,
+  quotaBucket,
+  quotaBucketNames,
+  quotaPath,
+  type QuotaBucketName,
+} from '../services/quota_buckets';
 import {
   activateOnKey,
   GlassCard,
@@ -20,12 +26,12 @@ import {
   usePressed,
 } from '../theme/components';
 import { Ocean, tabBarInset, withAlpha } from '../theme/ocean';
+import { monthlyReportPath } from '../widgets/ocean_stats_card';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { showToast } from '../widgets/toast';
 import { PlaceholderPage } from './placeholder_page';
 
-export const quotaPath = '/api/v1/billing/quota';
-export const monthlyReportPath = '/api/v1/billing/monthly-report';
+export { monthlyReportPath, quotaPath };
 
 const reportFailed = '月报加载失败';
 const quotaFailed = '额度加载失败';
@@ -54,11 +60,9 @@ export function _numOf(obj: JsonObject | null, ...keys: string[]): number {
   return 0;
 }
 
-export const _fmt = formatFigure;
-
 /** A bucket's remaining meetings: a bare count, or the first of its keys that reads as one. */
 function bucketRemaining(bucket: unknown): number {
-  if (isObject(bucket)) return _numOf(bucket, 'remaining', 'count', 'sessions_remaining');
+  if (isObject(bucket)) return _numOf(bucket, ...bucketCountKeys);
   return readNumber(bucket) ?? 0;
 }
 
@@ -145,12 +149,14 @@ export class _MinePageState extends ChangeNotifier {
 
   /** This month's saved hours, "—" without a report. */
   get savedHours(): string {
-    return this.report ? _fmt(_numOf(this.report, 'saved_hours')) : noFigure;
+    return this.report ? formatFigure(_numOf(this.report, 'saved_hours')) : noFigure;
   }
 
   get meetingsFigure(): string {
     const report = this.report;
-    return report ? `${_fmt(_numOf(report, 'sessions_count', 'sessions', 'fields'))} 场` : noFigure;
+    return report
+      ? `${formatFigure(_numOf(report, 'sessions_count', 'sessions', 'fields'))} 场`
+      : noFigure;
   }
 
   get hoursFigure(): string {
@@ -158,11 +164,11 @@ export class _MinePageState extends ChangeNotifier {
     if (!report) return noFigure;
     const seconds = _numOf(report, 'total_duration_seconds');
     const hours = seconds > 0 ? seconds / 3600 : _numOf(report, 'subtitle_hours', 'total_hours');
-    return `${_fmt(hours)}h`;
+    return `${formatFigure(hours)}h`;
   }
 
   get quickTalkFigure(): string {
-    return this.report ? `${_fmt(_numOf(this.report, 'quick_talk_count'))} 次` : noFigure;
+    return this.report ? `${formatFigure(_numOf(this.report, 'quick_talk_count'))} 次` : noFigure;
   }
 
   get quotaCells(): QuotaCell[] {
@@ -174,7 +180,7 @@ export class _MinePageState extends ChangeNotifier {
         name,
         emoji: look.emoji,
         label: label === '' ? look.label : label,
-        value: bucket === undefined ? noFigure : _fmt(bucketRemaining(bucket)),
+        value: bucket === undefined ? noFigure : formatFigure(bucketRemaining(bucket)),
         color: look.color,
       };
     });
@@ -185,7 +191,7 @@ export class _MinePageState extends ChangeNotifier {
     const quota = this.quota;
     if (!quota) return this.loaded ? quotaLineFailed : '';
     const plan = asText(asObject(quota.plan)?.name);
-    const total = _fmt(_numOf(quota, 'total_remaining'));
+    const total = formatFigure(_numOf(quota, 'total_remaining'));
     return `${plan === '' ? '未订阅' : plan} · 四桶合计剩余 ${total} 场 · 超 90 场自动转录音（纪要照常）`;
   }
 
@@ -218,10 +224,6 @@ export class _MinePageState extends ChangeNotifier {
       return { ok: false, error };
     }
   }
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof ApiException && error.message !== '' ? error.message : fallback;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,6 +8,9 @@ import { usePageState } from '../core/use_page_state';
 import { GlassCard } from '../theme/components';
 import { withAlpha } from '../theme/ocean';
 
+/** This month's report from the billing service. */
+export const monthlyReportPath = '/api/v1/billing/monthly-report';
+
 /** The one call of `ApiClient` the card needs, so tests can hand in a fake. */
 export interface StatsSource {
   get(path: string): Promise<unknown>;
@@ -35,7 +38,7 @@ export class _OceanStatsCardState extends ChangeNotifier {
     if (this._started) return;
     this._started = true;
     try {
-      const report = await this._client.get('/api/v1/billing/monthly-report');
+      const report = await this._client.get(monthlyReportPath);
       const fields = isObject(report) ? numOf(report.fields) : null;
       if (fields !== null && this.mounted) {
         this.meetings = formatFigure(fields);

@@ -1,12 +1,4 @@
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { log } from '../platform/log';
 import { Ocean, withAlpha } from '../theme/ocean';
 import './refreshable_scroll.css';
@@ -116,8 +108,6 @@ export interface RefreshableScrollProps {
   /** The spinner shows until it settles. */
   onRefresh: () => Promise<void>;
   children: ReactNode;
-  /** The scrolling element itself. */
-  scrollRef?: RefObject<HTMLDivElement | null>;
   onScroll?: (scrollTop: number) => void;
   /** Free room under the content (the main tab bar's inset, for example). */
   bottomInset?: string | number;
@@ -126,7 +116,6 @@ export interface RefreshableScrollProps {
    * header (the page's own background shows below it).
    */
   pullGapColor?: string;
-  style?: CSSProperties;
 }
 
 /** How far down the gap colour reaches: past the deepest pull, short of any header's end. */
@@ -165,13 +154,11 @@ function paint(parts: _Parts, offset: number, animate: boolean, running = false)
 export function RefreshableScroll({
   onRefresh,
   children,
-  scrollRef,
   onScroll,
   bottomInset,
   pullGapColor,
-  style,
 }: RefreshableScrollProps): ReactNode {
-  const scroller = useRef<HTMLDivElement | null>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
   const arc = useRef<SVGCircleElement>(null);
@@ -181,14 +168,6 @@ export function RefreshableScroll({
   useEffect(() => {
     refresh.current = onRefresh;
   }, [onRefresh]);
-
-  const setScroller = useCallback(
-    (element: HTMLDivElement | null) => {
-      scroller.current = element;
-      if (scrollRef) scrollRef.current = element;
-    },
-    [scrollRef],
-  );
 
   useEffect(() => {
     const el = scroller.current;
@@ -342,7 +321,7 @@ export function RefreshableScroll({
 
   return (
     <div
-      ref={setScroller}
+      ref={scroller}
       aria-busy={refreshing}
       onScroll={
         onScroll
@@ -363,7 +342,6 @@ export function RefreshableScroll({
           : {
               background: `linear-gradient(${pullGapColor} 0 ${String(pullGapDepthPx)}px, transparent ${String(pullGapDepthPx)}px) local`,
             }),
-        ...style,
       }}
     >
       {/* Zero-high and sticky: the spinner stays at the top even when the list is scrolled. */}

@@ -2,12 +2,12 @@ import {
   useEffect,
   useRef,
   useState,
-  type CSSProperties,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
 import { Trash2 } from 'lucide-react';
+import { browserFrames, type FrameClock } from '../core/animation';
 import { easeOut } from '../core/easing';
 import { Ocean } from '../theme/ocean';
 
@@ -24,6 +24,8 @@ export const axisSlopPx = 8;
 export const exitSlideMs = 180;
 export const exitSlidePx = 40;
 export const exitCollapseMs = 250;
+/** Room under each card, folded up with it when it leaves. */
+const cardSpacingPx = 12;
 
 /** The open fraction after dragging `dx` pixels (negative: to the left) from `startV`. */
 export function dragOpenFraction(startV: number, dx: number): number {
@@ -38,8 +40,8 @@ export function settleTarget(v: number): 0 | 1 {
 export type DragAxis = 'horizontal' | 'vertical';
 
 /** The axis a press has chosen after moving (dx, dy), or null while it is still within the slop. */
-export function dragAxisOf(dx: number, dy: number, slop = axisSlopPx): DragAxis | null {
-  if (Math.abs(dx) < slop && Math.abs(dy) < slop) return null;
+export function dragAxisOf(dx: number, dy: number): DragAxis | null {
+  if (Math.abs(dx) < axisSlopPx && Math.abs(dy) < axisSlopPx) return null;
   return Math.abs(dx) > Math.abs(dy) ? 'horizontal' : 'vertical';
 }
 
@@ -51,9 +53,11 @@ export class SwipeRevealController {
   onChange: ((v: number) => void) | null = null;
 
   private _v = 0;
-  private _frame: number | null = null;
+  private _cancelFrame: (() => void) | null = null;
   private _fallback: ReturnType<typeof setTimeout> | null = null;
   private _finish: (() => void) | null = null;
+
+  constructor(private readonly _clock: FrameClock = browserFrames) {}
 
   get value(): number {
     return this._v;
@@ -67,9 +71,9 @@ export class SwipeRevealController {
 
   /** Ends a running animation where it is; whoever waited for it goes on. */
   stop(): void {
-    if (this._frame !== null) cancelAnimationFrame(this._frame);
+    this._cancelFrame?.();
     if (this._fallback !== null) clearTimeout(this._fallback);
-    this._frame = null;
+    this._cancelFrame = null;
     this._fallback = null;
     const finish = this._finish;
     this._finish = null;
@@ -81,18 +85,18 @@ export class SwipeRevealController {
     const from = this._v;
     if (from === target) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const start = performance.now();
+      const start = this._clock.now();
       this._finish = resolve;
-      const step = (now: number): void => {
-        const t = Math.min(1, (now - start) / ms);
+      const step = (): void => {
+        const t = Math.min(1, (this._clock.now() - start) / ms);
         this._set(from + (target - from) * easeOut(t));
         if (t < 1) {
-          this._frame = requestAnimationFrame(step);
+          this._cancelFrame = this._clock.request(step);
           return;
         }
         this._complete(target);
       };
-      this._frame = requestAnimationFrame(step);
+      this._cancelFrame = this._clock.request(step);
       // Frames stop in a hidden tab; the card must still arrive, or a waiting delete never ends.
       this._fallback = setTimeout(() => {
         this._complete(target);
@@ -128,20 +132,26 @@ function cardTransform(v: number): string {
   return v === 0 ? 'none' : `translateX(${-revealWidth * v}px)`;
 }
 
-interface _Press {
+interface _PressStart {
   pointerId: number;
   x: number;
   y: number;
-  axis: DragAxis | null;
+}
+
+/** A press that turned horizontal, dragging from the card's fraction and x at that moment. */
+interface _Drag extends _PressStart {
+  axis: 'horizontal';
   startV: number;
   originX: number;
 }
+
+/** A press is undecided or vertical until it turns horizontal. */
+type _Press = (_PressStart & { axis: 'vertical' | null }) | _Drag;
 
 export interface SwipeDeleteRevealProps {
   controller: SwipeRevealController;
   onDelete: () => void;
   children: ReactNode;
-  style?: CSSProperties;
 }
 
 /**
@@ -152,7 +162,6 @@ export function SwipeDeleteReveal({
   controller,
   onDelete,
   children,
-  style,
 }: SwipeDeleteRevealProps): ReactNode {
   const cardRef = useRef<HTMLDivElement>(null);
   const behindRef = useRef<HTMLDivElement>(null);
@@ -177,26 +186,30 @@ export function SwipeDeleteReveal({
       x: event.clientX,
       y: event.clientY,
       axis: null,
-      startV: controller.value,
-      originX: event.clientX,
     };
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>): void => {
     const p = press.current;
     if (p?.pointerId !== event.pointerId || p.axis === 'vertical') return;
-    if (p.axis === null) {
-      p.axis = dragAxisOf(event.clientX - p.x, event.clientY - p.y);
-      if (p.axis !== 'horizontal') return;
+    let drag: _Drag;
+    if (p.axis === 'horizontal') {
+      drag = p;
+    } else {
+      const axis = dragAxisOf(event.clientX - p.x, event.clientY - p.y);
+      if (axis !== 'horizontal') {
+        p.axis = axis;
+        return;
+      }
       // A new drag takes over from a running animation, from where the card is now.
       controller.stop();
-      p.startV = controller.value;
-      p.originX = event.clientX;
+      drag = { ...p, axis, startV: controller.value, originX: event.clientX };
+      press.current = drag;
       event.currentTarget.setPointerCapture(event.pointerId);
     }
     // The list's pull-to-refresh must not read a sideways swipe as a pull.
     event.stopPropagation();
-    controller.jumpTo(dragOpenFraction(p.startV, event.clientX - p.originX));
+    controller.jumpTo(dragOpenFraction(drag.startV, event.clientX - drag.originX));
   };
 
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>): void => {
@@ -226,7 +239,7 @@ export function SwipeDeleteReveal({
   const v = controller.value;
   return (
     <div
-      style={{ position: 'relative', touchAction: 'pan-y', ...style }}
+      style={{ position: 'relative', touchAction: 'pan-y' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -294,8 +307,6 @@ type _ExitPhase = 'idle' | 'slide' | 'collapse';
 
 export interface MeetingCardItemProps {
   meetingId: string;
-  /** Room under the card, folded up with it when it leaves. */
-  spacing?: number;
   onDelete: (handle: MeetingCardHandle) => void;
   children: ReactNode;
 }
@@ -303,7 +314,6 @@ export interface MeetingCardItemProps {
 /** One meeting card of the list: swipe to delete, and its exit when the deletion went through. */
 export function MeetingCardItem({
   meetingId,
-  spacing = 12,
   onDelete,
   children,
 }: MeetingCardItemProps): ReactNode {
@@ -376,7 +386,7 @@ export function MeetingCardItem({
           {children}
         </SwipeDeleteReveal>
       </div>
-      <div style={{ height: spacing }} />
+      <div style={{ height: cardSpacingPx }} />
     </div>
   );
 }
