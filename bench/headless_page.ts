@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/env';
 
 /** A benchmark's browser side: one script and, optionally, its styles. */
@@ -9,15 +9,18 @@ export interface BrowserBundle {
   styles?: string;
 }
 
+/** The window properties through which a bundle hands its figures back. */
+type ResultName = 'benchResult' | 'subtitleBenchResult';
+
 /**
  * Serves the bundle from a throw-away server on 127.0.0.1 (a secure context, so WebCrypto is
- * there as in the app), opens it in Debian's headless Chromium at phone size and hands the
- * page to `read`. `--no-sandbox` only as root.
+ * there as in the app), opens it in Debian's headless Chromium at phone size and returns what
+ * the bundle put in `window[globalName]`. `--no-sandbox` only as root.
  */
-export async function inHeadlessChromium<T>(
+export async function inHeadlessChromium<K extends ResultName>(
   { script, styles = '' }: BrowserBundle,
-  read: (page: Page) => Promise<T>,
-): Promise<T> {
+  globalName: K,
+): Promise<Awaited<NonNullable<Window[K]>>> {
   const server = createServer((request, response) => {
     if (request.url === '/bench.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
@@ -48,7 +51,12 @@ export async function inHeadlessChromium<T>(
       console.error(`page error: ${error.message}`);
     });
     await page.goto(`http://127.0.0.1:${String(port)}/`);
-    return await read(page);
+    const result: unknown = await page.evaluate((name: ResultName) => {
+      const promised: Promise<unknown> | undefined = window[name];
+      if (!promised) throw new Error('benchmark did not start');
+      return promised;
+    }, globalName);
+    return result as Awaited<NonNullable<Window[K]>>;
   } finally {
     await browser.close();
     server.close();

@@ -17,13 +17,7 @@ async function inChromium(): Promise<Figures> {
     minify: true,
   });
   const script = bundle.outputFiles[0]?.text ?? '';
-  return inHeadlessChromium({ script }, (page) =>
-    page.evaluate(() => {
-      const result = window.benchResult;
-      if (!result) throw new Error('benchmark did not start');
-      return result;
-    }),
-  );
+  return inHeadlessChromium({ script }, 'benchResult');
 }
 
 const node = await runMuxEncrypt(`Node ${process.version}`);

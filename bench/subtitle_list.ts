@@ -71,16 +71,6 @@ async function bundle(): Promise<Bundle> {
   return { script: text('.js'), styles: text('.css').replace(/@font-face\{[^}]*\}/g, '') };
 }
 
-function inChromium(bundled: Bundle): Promise<SubtitleFigures> {
-  return inHeadlessChromium(bundled, (page) =>
-    page.evaluate(() => {
-      const result = window.subtitleBenchResult;
-      if (!result) throw new Error('benchmark did not start');
-      return result;
-    }),
-  );
-}
-
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
 function report(figures: SubtitleFigures): string {
@@ -103,7 +93,7 @@ function report(figures: SubtitleFigures): string {
   return lines.join('\n');
 }
 
-const figures = await inChromium(await bundle());
+const figures = await inHeadlessChromium(await bundle(), 'subtitleBenchResult');
 console.log(report(figures));
 if (figures.problems.length > 0) {
   for (const problem of figures.problems) console.error(`wrong result: ${problem}`);

@@ -1,9 +1,11 @@
 /**
  * Browser side of the subtitle-list benchmark. The recording page runs over a meeting whose
- * socket and services are stand-ins defined here; 10,000 finished sentences then arrive through
- * the socket while long tasks are recorded. Nothing here imports the app: the page is mounted
- * by the entry that subtitle_list.ts bundles (the root type-check has no JSX).
+ * socket and services are stand-ins; 10,000 finished sentences then arrive through the socket
+ * while long tasks are recorded. The page itself is mounted by the entry that subtitle_list.ts
+ * bundles (the root type-check has no JSX).
  */
+
+import { okResponse } from '../app/src/testing/envelope';
 
 export const SENTENCES = 10_000;
 /** Finished sentences per socket task: a burst such as a resumed connection delivers. */
@@ -43,23 +45,18 @@ declare global {
   }
 }
 
-const encoder = new TextEncoder();
-
-function envelope(data: unknown, code = 0): Response {
-  const body = encoder.encode(JSON.stringify({ code, message: code === 0 ? 'ok' : 'no', data }));
-  return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
-}
-
 /** The service side: a session, an allowance of ten hours, nothing else. */
 function fakeFetch(input: RequestInfo | URL): Promise<Response> {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   if (url.endsWith('/api/v1/transcribe/sessions')) {
-    return Promise.resolve(envelope({ session_id: 'bench-1', ws_url: 'ws://bench.test/ws' }));
+    return Promise.resolve(okResponse({ session_id: 'bench-1', ws_url: 'ws://bench.test/ws' }));
   }
   if (url.endsWith('/api/v1/quick-talk/availability')) {
-    return Promise.resolve(envelope({ subtitle_seconds_remaining: 36_000 }));
+    return Promise.resolve(okResponse({ subtitle_seconds_remaining: 36_000 }));
   }
-  return Promise.resolve(envelope(null, 404));
+  return Promise.resolve(
+    new Response(JSON.stringify({ code: 404, message: 'no', data: null }), { status: 200 }),
+  );
 }
 
 /** A socket the benchmark plays the service's side of. */

@@ -8,8 +8,21 @@ ensure_node_modules() {
   fi
 }
 
-# Debian packages, installed when missing and we are root; otherwise say what to install.
+# Installs a Debian package (as root), with one apt-get update per run before the first;
+# `quiet` as the second argument leaves that update unannounced.
 _apt_updated=0
+_apt_install() {
+  local package=$1 update_note=${2:-}
+  if [ "$_apt_updated" -eq 0 ]; then
+    if [ "$update_note" != quiet ]; then echo "==> apt-get update"; fi
+    apt-get update -qq
+    _apt_updated=1
+  fi
+  echo "==> Installing $package"
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package"
+}
+
+# Debian packages, installed when missing and we are root; otherwise say what to install.
 ensure_debian_package() {
   local command_name=$1 package=$2
   if command -v "$command_name" >/dev/null 2>&1; then return 0; fi
@@ -17,13 +30,7 @@ ensure_debian_package() {
     echo "Missing '$command_name'. Install the Debian package '$package' (sudo apt-get install $package) and run this again." >&2
     return 1
   fi
-  if [ "$_apt_updated" -eq 0 ]; then
-    echo "==> apt-get update"
-    apt-get update -qq
-    _apt_updated=1
-  fi
-  echo "==> Installing $package"
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$package"
+  _apt_install "$package"
 }
 
 # The browser for end-to-end tests: $CHROMIUM_PATH when set, else Debian's chromium.
@@ -44,7 +51,7 @@ ensure_speech_synthesizer() {
     echo "Note: espeak-ng is not installed; the fake microphone uses a synthesized signal." >&2
     return 0
   fi
-  ensure_debian_package espeak-ng espeak-ng
+  _apt_install espeak-ng
 }
 
 # The screens use emoji (⏸ 🔖 💬 …); the journeys' screenshots need a colour emoji font to
@@ -55,10 +62,5 @@ ensure_emoji_font() {
     echo "Note: fonts-noto-color-emoji is not installed; emoji in screenshots show as boxes." >&2
     return 0
   fi
-  if [ "$_apt_updated" -eq 0 ]; then
-    apt-get update -qq
-    _apt_updated=1
-  fi
-  echo "==> Installing fonts-noto-color-emoji"
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-color-emoji
+  _apt_install fonts-noto-color-emoji quiet
 }

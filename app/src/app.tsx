@@ -1,7 +1,14 @@
 import { Capacitor } from '@capacitor/core';
-import { lazy, Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { devTools } from './config';
-import { NavigatorState, type RouteTable } from './nav/navigator';
+import { NavigatorState, type RouteBuilder, type RouteTable } from './nav/navigator';
 import { NavigatorView } from './nav/navigator_view';
 import { SplashPage } from './pages/splash_page';
 import { LoginPage } from './pages/login_page';
@@ -19,15 +26,22 @@ import './app.css';
 export const initialRoute = '/splash';
 export const galleryRoute = '/__gallery';
 
-// Loaded on first visit only, so the component gallery never weighs on the first screen.
-const GalleryPage = lazy(() =>
-  import('./pages/gallery_page').then((module) => ({ default: module.GalleryPage })),
+/** A route whose page is loaded on first visit only, so it never weighs on the first screen. */
+function lazyRoute(load: () => Promise<ComponentType>): RouteBuilder {
+  const Page = lazy(() => load().then((page) => ({ default: page })));
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+const galleryPage = lazyRoute(() => import('./pages/gallery_page').then((m) => m.GalleryPage));
+const recordLabPage = lazyRoute(() =>
+  import('./pages/record_lab_page').then((m) => m.RecordLabPage),
 );
-const RecordLabPage = lazy(() =>
-  import('./pages/record_lab_page').then((module) => ({ default: module.RecordLabPage })),
-);
-const SessionLabPage = lazy(() =>
-  import('./pages/session_lab_page').then((module) => ({ default: module.SessionLabPage })),
+const sessionLabPage = lazyRoute(() =>
+  import('./pages/session_lab_page').then((m) => m.SessionLabPage),
 );
 
 /** The named routes. Screens are added to this one table as they are built. */
@@ -45,21 +59,9 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
     '/privacy': () => <PrivacyPage />,
     ...(withDevTools
       ? {
-          [galleryRoute]: () => (
-            <Suspense fallback={null}>
-              <GalleryPage />
-            </Suspense>
-          ),
-          '/__record_lab': () => (
-            <Suspense fallback={null}>
-              <RecordLabPage />
-            </Suspense>
-          ),
-          '/__session_lab': () => (
-            <Suspense fallback={null}>
-              <SessionLabPage />
-            </Suspense>
-          ),
+          [galleryRoute]: galleryPage,
+          '/__record_lab': recordLabPage,
+          '/__session_lab': sessionLabPage,
         }
       : {}),
   };
@@ -107,9 +109,6 @@ const themeStyle = {
 
 export function TidaraApp(): ReactNode {
   const [navigator] = useState(() => new NavigatorState(appRoutes, takeLaunchRoute()));
-  useEffect(() => {
-    document.title = 'Tidara';
-  }, []);
   const native = Capacitor.isNativePlatform() ? ' tidara-shell--native' : '';
   return (
     <div className={`tidara-shell${native}`} style={themeStyle}>

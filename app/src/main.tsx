@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { TidaraApp } from './app';
 import { navigatorKey } from './nav/navigator';
@@ -6,7 +5,6 @@ import { handleRecordNav, handleRecordToast } from './nav/record_nav';
 import { installPlatform } from './platform/platform';
 import { log } from './platform/log';
 import { createPlatformPorts } from './platform/select';
-import { registerWebAudioChannels } from './platform/web/web_audio_channel';
 import { registerDevCaptchaChannel } from './services/captcha_web_channel';
 import { InviteAttribution } from './services/invite_attribution';
 import { RecState } from './services/rec_state';
@@ -16,15 +14,10 @@ async function main(): Promise<void> {
   // Every native bridge and store goes through these ports, so they come first.
   installPlatform(createPlatformPorts());
   registerDevCaptchaChannel();
-  if (!Capacitor.isNativePlatform()) registerWebAudioChannels();
   await InviteAttribution.I.captureColdStart();
   InviteAttribution.I.startHotLinkListener();
-  try {
-    await WechatImport.register();
-  } catch (error) {
-    // The app works without WeChat; a failed registration must not keep it from starting.
-    log('main', 'WeChat registration failed', error);
-  }
+  // Logs its own failures: the app works without WeChat.
+  await WechatImport.register();
   // A meeting outlives its page: its end and its messages are handled wherever the user is.
   RecState.I.navigation.listen((event) => {
     handleRecordNav(navigatorKey.current, event);

@@ -1,3 +1,4 @@
+import { useEffect, useState, type RefObject } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 /** Where animation frames come from; tests step time by hand. */
@@ -43,10 +44,6 @@ export class AnimationController extends ChangeNotifier {
 
   get value(): number {
     return this._value;
-  }
-
-  get isAnimating(): boolean {
-    return this._cancelFrame !== null;
   }
 
   /** Resolves true on arrival, false when cut short (stopped, restarted or disposed). */
@@ -102,4 +99,50 @@ export class AnimationController extends ChangeNotifier {
       this._cancelFrame = this._clock.request(tick);
     });
   }
+}
+
+/** How often a cycle under another screen looks whether it is shown again. */
+const hiddenPollMs = 250;
+
+/**
+ * The phase (0..1) of a repeating cycle while `running`. Frames are requested only during the
+ * first `moving` part of each cycle; the rest is waited out with one timer. Under another
+ * screen (an inert ancestor of `host`) it only looks now and then whether it is back.
+ */
+export function useCycle(
+  periodMs: number,
+  running: boolean,
+  moving: number,
+  host: RefObject<Element | null>,
+): number {
+  const [phase, setPhase] = useState(0);
+  useEffect(() => {
+    if (!running) return;
+    const began = browserFrames.now();
+    let cancelFrame: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const later = (ms: number): void => {
+      timer = setTimeout(() => {
+        cancelFrame = browserFrames.request(tick);
+      }, ms);
+    };
+    const tick = (): void => {
+      if (host.current?.closest('[inert]')) {
+        later(hiddenPollMs);
+        return;
+      }
+      const elapsed = browserFrames.now() - began;
+      const t = (elapsed % periodMs) / periodMs;
+      setPhase(t);
+      if (t < moving) cancelFrame = browserFrames.request(tick);
+      else later(periodMs - (elapsed % periodMs));
+    };
+    setPhase(0);
+    cancelFrame = browserFrames.request(tick);
+    return () => {
+      cancelFrame?.();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [periodMs, running, moving, host]);
+  return phase;
 }

@@ -32,5 +32,6 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 }
 
 /** The standard curves, as CSS names them. */
+export const ease = cubicBezier(0.25, 0.1, 0.25, 1.0);
 export const easeOut = cubicBezier(0, 0, 0.58, 1);
 export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);

@@ -1,15 +1,15 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiClient, ApiException, failureText, networkFailedText } from '../api/api_client';
 import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { usePageState } from '../core/use_page_state';
 import { uuidV4 } from '../core/uuid';
 import { useNavigator } from '../nav/navigator_view';
-import { MeetCard, OceanBackButton, OceanHeader, OceanPage, SeaButton } from '../theme/components';
-import { Ocean, withAlpha } from '../theme/ocean';
+import { MeetCard, OceanPage, OceanTitleHeader, SeaButton } from '../theme/components';
+import { Ocean, white, withAlpha } from '../theme/ocean';
 import { SectionLabel } from '../widgets/settings_rows';
-import { showToast } from '../widgets/toast';
+import { toastOn } from '../widgets/toast';
 
 export interface FaqEntry {
   readonly question: string;
@@ -45,14 +45,8 @@ export interface FeedbackCollaborators {
 
 const emptyFeedback = '请填写反馈内容';
 const submitted = '反馈已提交，感谢你的建议！';
-const networkFailed = '网络异常，请稍后重试';
+// Stands in for an empty service message, which would leave a blank toast.
 const serviceFailed = '请求失败';
-
-/** The service's own words; an empty message would leave the user with a blank toast. */
-function failureText(error: unknown): string {
-  if (!(error instanceof ApiException)) return networkFailed;
-  return error.message === '' ? serviceFailed : error.message;
-}
 
 export class _FeedbackPageState extends ChangeNotifier {
   feedback = '';
@@ -121,7 +115,11 @@ export class _FeedbackPageState extends ChangeNotifier {
         this._clientRequestId = this._newRequestId();
       }
     } catch (error) {
-      if (this.mounted) this._c.toast(failureText(error));
+      if (this.mounted) {
+        this._c.toast(
+          error instanceof ApiException ? failureText(error, serviceFailed) : networkFailedText,
+        );
+      }
     } finally {
       if (this.mounted) {
         this.submitting = false;
@@ -130,8 +128,6 @@ export class _FeedbackPageState extends ChangeNotifier {
     }
   }
 }
-
-const white = '#FFFFFF';
 
 function FaqItem({
   entry,
@@ -282,32 +278,13 @@ export function FeedbackPage(): ReactNode {
   const state = usePageState(
     () =>
       new _FeedbackPageState({
-        toast: (text) => {
-          showToast(nav.overlay, text);
-        },
+        toast: toastOn(nav),
       }),
   );
 
   return (
     <OceanPage>
-      <OceanHeader height={180}>
-        <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 0' }}>
-          <div style={{ display: 'flex' }}>
-            <OceanBackButton />
-          </div>
-          <div
-            style={{
-              padding: '12px 4px 0',
-              color: white,
-              fontSize: 24,
-              fontWeight: 900,
-              lineHeight: 1.3,
-            }}
-          >
-            帮助与反馈
-          </div>
-        </div>
-      </OceanHeader>
+      <OceanTitleHeader height={180} title="帮助与反馈" />
 
       <div style={{ padding: '0 16px calc(env(safe-area-inset-bottom, 0px) + 32px)' }}>
         <SectionLabel style={{ paddingTop: 4 }}>常见问题</SectionLabel>

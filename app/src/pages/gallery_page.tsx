@@ -28,10 +28,10 @@ import {
   _DashedVPainter,
   _DonutPainter,
   _FanMenuPainter,
-  _MicPainter,
   _TabBarWavePainter,
   _WavesPainter,
 } from '../theme/painters';
+import { RecordFab } from '../theme/main_tab_bar';
 import { OceanStatsCard, type StatsSource } from '../widgets/ocean_stats_card';
 
 /** Canned figures so the stats card shows without a billing service. */
@@ -154,6 +154,8 @@ function FanMenuDemo(): ReactNode {
   );
 }
 
+const noop = (): void => undefined;
+
 function TabBarDemo(): ReactNode {
   const [tab, setTab] = useState<'home' | 'mine'>('home');
   return (
@@ -180,24 +182,15 @@ function TabBarDemo(): ReactNode {
           }}
         />
       </div>
-      <div
-        style={{
-          position: 'absolute',
-          top: 6,
-          left: '50%',
-          marginLeft: -34,
-          width: 68,
-          height: 68,
-          borderRadius: '50%',
-          border: '3px solid #FFFFFF',
-          background: `linear-gradient(to bottom, ${Ocean.deep}, ${Ocean.abyss})`,
-          boxShadow: `0 6px 14px ${withAlpha(Ocean.ink, 0.3)}`,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <_MicPainter width={26} height={26} />
+      <div style={{ position: 'absolute', top: 6, left: '50%', marginLeft: -34 }}>
+        <RecordFab
+          recording={false}
+          prepared={false}
+          onTap={noop}
+          onLongPressStart={noop}
+          onLongPressMove={noop}
+          onLongPressEnd={noop}
+        />
       </div>
     </div>
   );
@@ -414,7 +407,7 @@ export function GalleryPage(): ReactNode {
         </div>
       </Section>
 
-      <Section name="_TabBarWavePainter / _TabArea / _MicPainter">
+      <Section name="_TabBarWavePainter / _TabArea / RecordFab">
         <TabBarDemo />
       </Section>
 

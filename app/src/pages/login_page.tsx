@@ -1,6 +1,6 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { Check, ChevronDown, Gift } from 'lucide-react';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiClient, ApiException, networkFailedText } from '../api/api_client';
 import { TokenStore } from '../api/token_store';
 import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -17,9 +17,9 @@ import {
   type InviteClaimResult,
 } from '../services/invite_attribution';
 import { SeaButton, WaveEdge } from '../theme/components';
-import { headerGradient, Ocean, withAlpha } from '../theme/ocean';
+import { cardShadow, headerGradient, Ocean, white, withAlpha } from '../theme/ocean';
 import { useStatusBar } from '../theme/status_bar';
-import { showToast } from '../widgets/toast';
+import { toastOn } from '../widgets/toast';
 
 export const smsSendPath = '/api/v1/auth/sms/send';
 export const loginPath = '/api/v1/auth/login';
@@ -45,7 +45,7 @@ export const loginTexts = {
   codeSent: '验证码已发送',
   wrongCode: '验证码错误，请重新输入',
   captchaUnavailable: '安全验证暂不可用',
-  network: '网络异常，请稍后重试',
+  network: networkFailedText,
   noCredentials: '登录失败：服务端未返回凭证，请重试',
   deactivationRevoked: '注销申请已撤销，欢迎回来',
 } as const;
@@ -53,7 +53,7 @@ export const loginTexts = {
 export const agreementDialog: ConfirmDialogOptions = {
   title: '提示',
   // Breaks only beside the brackets, so neither title is split across lines.
-  message: <span style={{ wordBreak: 'keep-all' }}>请先阅读并同意《用户协议》和《隐私政策》</span>,
+  message: <span style={{ wordBreak: 'keep-all' }}>{loginTexts.notAgreed}</span>,
   cancel: '取消',
   confirm: '同意并发送',
 };
@@ -361,8 +361,6 @@ export class _LoginPageState extends ChangeNotifier {
 // ---------------------------------------------------------------------------------------------
 // View
 
-const white = '#FFFFFF';
-
 function glow(color: string, alpha: number): string {
   return `radial-gradient(circle closest-side, ${withAlpha(color, alpha)}, ${withAlpha(color, 0)})`;
 }
@@ -479,7 +477,7 @@ function FieldCard({ children, style }: { children: ReactNode; style?: CSSProper
         border: `1px solid ${focused ? withAlpha(Ocean.accent, 0.55) : Ocean.hairline}`,
         boxShadow: focused
           ? `0 0 0 3px ${withAlpha(Ocean.accent, 0.1)}, 0 2px 10px ${withAlpha(Ocean.ink, 0.05)}`
-          : `0 2px 10px ${withAlpha(Ocean.ink, 0.05)}, 0 12px 24px ${withAlpha(Ocean.ink, 0.04)}`,
+          : cardShadow,
         transition: 'border-color 160ms ease, box-shadow 160ms ease',
         ...style,
       }}
@@ -688,9 +686,7 @@ export function LoginPage(): ReactNode {
     () =>
       new _LoginPageState({
         navigator: nav,
-        toast: (text) => {
-          showToast(nav.overlay, text);
-        },
+        toast: toastOn(nav),
         confirm: (options) => showConfirmDialog(nav, options),
       }),
   );

@@ -3,9 +3,11 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { usePageState } from '../core/use_page_state';
 import { AnimationController, type FrameClock } from '../core/animation';
 import { easeOut } from '../core/easing';
+import { useScrollEnd } from '../core/use_scroll_end';
 import { MainTabBar, type MainTab } from '../theme/main_tab_bar';
 import { HomePage } from './home_page';
 import { MinePage } from './mine_page';
+import './main_shell_page.css';
 
 /** The pager element, as far as paging needs it. */
 export interface PagerBox {
@@ -31,7 +33,6 @@ export class _MainShellPageState extends ChangeNotifier {
 
   private _pager: PagerBox | null = null;
   private _tween: _PagerTween | null = null;
-  private _settleTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(initialIndex: number, frames?: FrameClock) {
     super();
@@ -47,7 +48,6 @@ export class _MainShellPageState extends ChangeNotifier {
   override dispose(): void {
     this._tween = null;
     this._pageCtrl.dispose();
-    this._clearSettleTimer();
     super.dispose();
   }
 
@@ -86,17 +86,7 @@ export class _MainShellPageState extends ChangeNotifier {
     if (this._tween) this._pageCtrl.stop();
   };
 
-  readonly _onScroll = (): void => {
-    if (this._tween) return;
-    this._clearSettleTimer();
-    this._settleTimer = setTimeout(() => {
-      this._settleTimer = null;
-      this._settle();
-    }, settleQuietMs);
-  };
-
   readonly _onScrollEnd = (): void => {
-    this._clearSettleTimer();
     this._settle();
   };
 
@@ -119,11 +109,6 @@ export class _MainShellPageState extends ChangeNotifier {
     if (index === this._index || !this.mounted) return;
     this._index = index;
     this.notifyListeners();
-  }
-
-  private _clearSettleTimer(): void {
-    if (this._settleTimer !== null) clearTimeout(this._settleTimer);
-    this._settleTimer = null;
   }
 }
 
@@ -150,14 +135,14 @@ export function MainShellPage({ initialIndex }: { initialIndex: number }): React
       state.attachPager(null);
     };
   }, [state]);
+  const scrollSettling = useScrollEnd(pagerRef, state._onScrollEnd, settleQuietMs);
 
   return (
     <div className="main-shell">
       <div
         ref={pagerRef}
         className="main-shell-pager"
-        onScroll={state._onScroll}
-        onScrollEnd={state._onScrollEnd}
+        onScroll={scrollSettling}
         onPointerDown={state._onUserGrab}
         onTouchStart={state._onUserGrab}
         onWheel={state._onUserGrab}

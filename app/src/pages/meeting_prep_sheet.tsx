@@ -2,6 +2,7 @@ import { navigatorKey, type NavigatorState } from '../nav/navigator';
 import { NavArgs } from '../services/nav_args';
 import type { MeetingPrep } from '../services/prep_state';
 
+export const recordRoute = '/record';
 /** The recording page reads the preparation to start with from here. */
 export const recordPrepKey = 'recordPrep';
 
@@ -21,5 +22,5 @@ export function startRecordingFromPrep(
     fullSubtitle: prep.fullSubtitle,
     prepId: prep.id,
   });
-  void navigator.push('/record');
+  void navigator.push(recordRoute);
 }

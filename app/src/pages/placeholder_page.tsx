@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { Construction } from 'lucide-react';
-import { OceanBackButton, OceanHeader, OceanPage } from '../theme/components';
+import { OceanPage, OceanTitleHeader } from '../theme/components';
 import { Ocean, withAlpha } from '../theme/ocean';
 
-const white = '#FFFFFF';
 const headerHeight = 220;
 
 /** A screen that is not built yet: its title and a construction notice. Opened without a route. */
@@ -11,25 +10,7 @@ export function PlaceholderPage({ title }: { title: string }): ReactNode {
   return (
     <OceanPage>
       <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
-        <OceanHeader height={headerHeight}>
-          <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 0' }}>
-            <div style={{ display: 'flex' }}>
-              <OceanBackButton />
-            </div>
-            <h1
-              style={{
-                margin: 0,
-                padding: '12px 4px 0',
-                color: white,
-                fontSize: 24,
-                fontWeight: 900,
-                lineHeight: 1.3,
-              }}
-            >
-              {title}
-            </h1>
-          </div>
-        </OceanHeader>
+        <OceanTitleHeader height={headerHeight} title={title} />
         {/* Pulled up by half the header, so the notice sits in the middle of the whole screen. */}
         <div
           style={{

@@ -15,7 +15,7 @@ import {
   OceanPage,
   SeaButton,
 } from '../theme/components';
-import { Ocean } from '../theme/ocean';
+import { Ocean, white } from '../theme/ocean';
 
 export type LabStatus = 'idle' | 'starting' | 'running' | 'paused';
 
@@ -164,6 +164,21 @@ export function Figure({ label, value, tone, divided = true }: FigureProps) {
   );
 }
 
+/** A lab page's header: back button, title and an aqua line on what it tests. */
+export function LabHeader({ title, subtitle }: { title: string; subtitle: string }): ReactNode {
+  return (
+    <OceanHeader height={150} inset={14}>
+      <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 0' }}>
+        <OceanBackButton />
+        <div style={{ padding: '12px 4px 0' }}>
+          <div style={{ color: white, fontSize: 24, fontWeight: 900 }}>{title}</div>
+          <div style={{ color: Ocean.aqua, fontSize: 12, marginTop: 4 }}>{subtitle}</div>
+        </div>
+      </div>
+    </OceanHeader>
+  );
+}
+
 /** Development tool: drives "tidara/audio" directly, without a recording session. */
 export function RecordLabPage(): ReactNode {
   const state = usePageState(
@@ -183,17 +198,7 @@ export function RecordLabPage(): ReactNode {
         data-all-valid={String(allValid)}
         data-last-error={lastError ?? ''}
       >
-        <OceanHeader height={150} inset={14}>
-          <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 0' }}>
-            <OceanBackButton />
-            <div style={{ padding: '12px 4px 0' }}>
-              <div style={{ color: '#FFFFFF', fontSize: 24, fontWeight: 900 }}>录音实验室</div>
-              <div style={{ color: Ocean.aqua, fontSize: 12, marginTop: 4 }}>
-                直接调用音频通道 · 每帧应为 20 ms 单声道 Opus
-              </div>
-            </div>
-          </div>
-        </OceanHeader>
+        <LabHeader title="录音实验室" subtitle="直接调用音频通道 · 每帧应为 20 ms 单声道 Opus" />
         <div style={{ padding: '16px 16px 32px', display: 'grid', gap: 16 }}>
           <MeetCard>
             <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', columnGap: 16 }}>

@@ -5,17 +5,18 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { MessageCircle } from 'lucide-react';
 import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
+import { AnimationController, browserFrames, useCycle } from '../core/animation';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/emitter';
 import { easeOut } from '../core/easing';
 import { asObject, asText, numOf, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
+import { useScrollEnd } from '../core/use_scroll_end';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import {
@@ -34,14 +35,14 @@ import { isJsonObject, NavArgs } from '../services/nav_args';
 import { RecState } from '../services/rec_state';
 import type { RecordSession, Sentence } from '../services/record_session';
 import { clampFontSize, maxFontSize, minFontSize, UiPrefs } from '../services/ui_prefs';
-import { GlassCard, OceanBackButton, SeaButton } from '../theme/components';
+import { GlassCard, GlassIconButton, OceanBackButton, SeaButton } from '../theme/components';
 import { Ocean, seaButtonGradient } from '../theme/ocean';
 import { showToast } from '../widgets/toast';
+import { recordPrepKey } from './meeting_prep_sheet';
 import './record_page.css';
 
 const logName = 'RecordPage';
 
-export const recordPrepKey = 'recordPrep';
 export const availabilityPath = '/api/v1/quick-talk/availability';
 export const quickTalkRoute = '/quick-talk';
 
@@ -54,6 +55,8 @@ const defaultFontSize = 14;
 /** A scroll that ends this close to the end of the list follows the newest line again. */
 export const followSlackPx = 48;
 export const backToBottomMs = 200;
+/** Quiet time after the last scroll event that counts as rest (where scrollend is missing). */
+const scrollQuietMs = 150;
 export const waveCycleMs = 2000;
 
 export const endDialog: ConfirmDialogOptions = {
@@ -78,22 +81,6 @@ export function waveBarHeight(index: number, t: number, paused: boolean): number
   if (paused) return 6;
   const envelope = 0.65 * Math.sin((Math.PI * (index + 1)) / 17) + 0.35;
   return Math.abs(Math.sin(2 * Math.PI * t + 0.9 * index)) * envelope * 52 + 8;
-}
-
-/** A value running from 0 to 1 once every `periodMs`, from the moment it was made. */
-export class _LoopClock {
-  private readonly _startMs: number;
-
-  constructor(
-    readonly periodMs: number,
-    private readonly _now: () => number = () => performance.now(),
-  ) {
-    this._startMs = _now();
-  }
-
-  get value(): number {
-    return ((this._now() - this._startMs) % this.periodMs) / this.periodMs;
-  }
 }
 
 /** What the page needs of the process-wide holder of the meeting. */
@@ -129,12 +116,6 @@ export interface RecordPageCollaborators {
   afterFrame?: (run: () => void) => void;
 }
 
-function nextAnimationFrame(run: () => void): void {
-  requestAnimationFrame(() => {
-    run();
-  });
-}
-
 function liveIsOn(session: RecordSession): boolean {
   return session.liveState === 'on';
 }
@@ -149,10 +130,6 @@ export class _RecordPageState extends ChangeNotifier {
   skipCloseLiveConfirm = false;
   subtitleSecondsRemaining: number | null = null;
   warnedSixMinutes = false;
-  lastLeftLabel = '';
-  /** The end button breathes while the meeting records. */
-  breathing = false;
-  waveClock: _LoopClock | null = null;
 
   private _session: RecordSession | null = null;
   private _toastSubscription: Subscription | null = null;
@@ -188,7 +165,11 @@ export class _RecordPageState extends ChangeNotifier {
     this._takeRecordPrep = _c.takeRecordPrep ?? (() => NavArgs.take(recordPrepKey, isJsonObject));
     this._api = _c.api ?? new ApiClient(ServiceEndpoints.quickTalkBaseUrl);
     this._requestNotifications = _c.requestNotifications ?? requestNotificationPermission;
-    this._afterFrame = _c.afterFrame ?? nextAnimationFrame;
+    this._afterFrame =
+      _c.afterFrame ??
+      ((run) => {
+        browserFrames.request(run);
+      });
   }
 
   get session(): RecordSession | null {
@@ -199,6 +180,12 @@ export class _RecordPageState extends ChangeNotifier {
   get starting(): boolean {
     const session = this._session;
     return session === null || this._awaitingStart || session.starting;
+  }
+
+  /** The end button breathes while the meeting records. */
+  get breathing(): boolean {
+    const session = this._session;
+    return session !== null && session.running && !session.paused && !session.ending;
   }
 
   get leftLabel(): string | null {
@@ -215,13 +202,10 @@ export class _RecordPageState extends ChangeNotifier {
   }
 
   initState(): void {
-    this.waveClock = new _LoopClock(waveCycleMs);
-
     const held = this._holder.session;
     const session = held?.running ? held : this._holder.startNew();
     this._session = session;
 
-    this._syncBreathing();
     this._subtitleTimer = setInterval(() => {
       this._onSubtitleTick();
     }, subtitleTickMs);
@@ -249,7 +233,6 @@ export class _RecordPageState extends ChangeNotifier {
     if (this._subtitleTimer !== null) clearInterval(this._subtitleTimer);
     this._subtitleTimer = null;
     this._scroller = null;
-    this.waveClock = null;
     const session = this._session;
     if (session) {
       session.removeListener(this._sessionListener);
@@ -319,14 +302,8 @@ export class _RecordPageState extends ChangeNotifier {
 
   private _onSessionChange(): void {
     if (!this.mounted) return;
-    this._syncBreathing();
     this.notifyListeners();
     if (this.followBottom) this._scrollToEndAfterFrame();
-  }
-
-  private _syncBreathing(): void {
-    const session = this._session;
-    this.breathing = session !== null && session.running && !session.paused && !session.ending;
   }
 
   private _onAudioError(code: string): void {
@@ -346,9 +323,7 @@ export class _RecordPageState extends ChangeNotifier {
       this.warnedSixMinutes = true;
       this._c.toast('字幕剩余约 6 分钟');
     }
-    const label = subtitleLeftLabel(next);
-    const changed = label !== this.lastLeftLabel;
-    if (changed) this.lastLeftLabel = label;
+    const changed = subtitleLeftLabel(next) !== subtitleLeftLabel(remaining);
     if (next < quickTalkMinSeconds && this.quickTalkAvailable) {
       this.quickTalkAvailable = false;
       this.notifyListeners();
@@ -368,7 +343,6 @@ export class _RecordPageState extends ChangeNotifier {
     const seconds = numOf(asObject(data)?.subtitle_seconds_remaining);
     if (seconds === null || !this.mounted) return;
     this.subtitleSecondsRemaining = Math.trunc(seconds);
-    this.lastLeftLabel = '';
     if (this.subtitleSecondsRemaining < quickTalkMinSeconds) this.quickTalkAvailable = false;
     this.notifyListeners();
   }
@@ -554,18 +528,14 @@ function TopBar({ state }: { state: _RecordPageState }): ReactNode {
     <div className="record-top-bar">
       <OceanBackButton />
       <div className="record-title">记录中</div>
-      <button
-        type="button"
-        className="record-round-button"
-        aria-label="说两句"
-        title="说两句"
+      <GlassIconButton
+        ariaLabel="说两句"
+        icon={<MessageCircle size={18} color={white} strokeWidth={2.2} />}
         disabled={!available}
-        onClick={() => {
+        onTap={() => {
           void state.openQuickTalk();
         }}
-      >
-        <MessageCircle size={18} color={white} strokeWidth={2.2} />
-      </button>
+      />
     </div>
   );
 }
@@ -689,49 +659,6 @@ function SentenceLine({ sentence, fontSize }: { sentence: Sentence; fontSize: nu
   );
 }
 
-function scrollEndSupported(element: HTMLElement): boolean {
-  return 'onscrollend' in element;
-}
-
-/** Calls `onEnd` when a scroll of the element comes to rest. */
-function useScrollEnd(
-  ref: RefObject<HTMLDivElement | null>,
-  onEnd: (element: HTMLDivElement) => void,
-): () => void {
-  const onEndRef = useRef(onEnd);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useLayoutEffect(() => {
-    onEndRef.current = onEnd;
-  });
-  useEffect(() => {
-    const element = ref.current;
-    if (!element || !scrollEndSupported(element)) return;
-    const listener = (): void => {
-      onEndRef.current(element);
-    };
-    element.addEventListener('scrollend', listener);
-    return () => {
-      element.removeEventListener('scrollend', listener);
-    };
-  }, [ref]);
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  // Without the event: the scroll has ended once no scroll came for a moment.
-  return () => {
-    const element = ref.current;
-    if (!element || scrollEndSupported(element)) return;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      onEndRef.current(element);
-    }, 150);
-  };
-}
-
 function distanceFromEnd(element: HTMLElement): number {
   return Math.max(0, element.scrollHeight - element.clientHeight - element.scrollTop);
 }
@@ -766,7 +693,6 @@ function LiveSubtitleList({
   const lastScroll = useRef({ top: 0, distance: 0 });
   /** Our own scroll command in flight: its movement is not the user's. */
   const ownScroll = useRef(0);
-  const animation = useRef<number | null>(null);
 
   const measuredFont = useRef(fontSize);
   useLayoutEffect(() => {
@@ -784,9 +710,10 @@ function LiveSubtitleList({
         },
       });
     };
+    let tween: AnimationController | null = null;
     const cancelAnimation = (): void => {
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
-      animation.current = null;
+      tween?.dispose();
+      tween = null;
     };
     const scroller: SubtitleScroller = {
       jumpToEnd,
@@ -796,20 +723,22 @@ function LiveSubtitleList({
         cancelAnimation();
         const token = ++ownScroll.current;
         const from = element.scrollTop;
-        const began = performance.now();
-        const step = (now: number): void => {
-          const progress = Math.min(1, (now - began) / durationMs);
+        const ctrl = new AnimationController(durationMs);
+        tween = ctrl;
+        ctrl.addListener(() => {
           const to = element.scrollHeight - element.clientHeight;
-          element.scrollTop = from + (to - from) * easeOut(progress);
-          if (progress < 1 && ownScroll.current === token) {
-            animation.current = requestAnimationFrame(step);
-          } else {
-            animation.current = null;
-            // Rows measured on the way may have moved the end: land on it exactly.
-            jumpToEnd();
-          }
-        };
-        animation.current = requestAnimationFrame(step);
+          element.scrollTop = from + (to - from) * easeOut(ctrl.value);
+          // Another scroll command of ours took over: stop here and land on the end.
+          if (ownScroll.current !== token) ctrl.stop();
+        });
+        // Cut short by a newer tween or the list going, it settles on nothing.
+        void ctrl.forward().then(() => {
+          if (tween !== ctrl) return;
+          tween = null;
+          ctrl.dispose();
+          // Rows measured on the way may have moved the end: land on it exactly.
+          jumpToEnd();
+        });
       },
     };
     state.attachScroller(scroller);
@@ -822,7 +751,7 @@ function LiveSubtitleList({
   const onScrollEnd = (element: HTMLDivElement): void => {
     state.onListScrollEnd(distanceFromEnd(element));
   };
-  const scrollSettling = useScrollEnd(scrollRef, onScrollEnd);
+  const scrollSettling = useScrollEnd(scrollRef, onScrollEnd, scrollQuietMs);
 
   const onScroll = (): void => {
     const element = scrollRef.current;
@@ -914,34 +843,13 @@ function LiveCard({ state, session }: { state: _RecordPageState; session: Record
   );
 }
 
-function WaveBars({ state, paused }: { state: _RecordPageState; paused: boolean }): ReactNode {
-  const bars = useRef<(HTMLDivElement | null)[]>([]);
-  useEffect(() => {
-    if (paused) return;
-    let frame = 0;
-    const draw = (): void => {
-      const t = state.waveClock?.value ?? 0;
-      bars.current.forEach((bar, i) => {
-        if (bar) bar.style.height = `${waveBarHeight(i, t, false)}px`;
-      });
-      frame = requestAnimationFrame(draw);
-    };
-    draw();
-    return () => {
-      cancelAnimationFrame(frame);
-    };
-  }, [state, paused]);
+function WaveBars({ paused }: { paused: boolean }): ReactNode {
+  const host = useRef<HTMLDivElement>(null);
+  const t = useCycle(waveCycleMs, !paused, 1, host);
   return (
-    <div className="record-wave" aria-hidden>
+    <div ref={host} className="record-wave" aria-hidden>
       {Array.from({ length: 16 }, (_, i) => (
-        <div
-          key={i}
-          ref={(element) => {
-            bars.current[i] = element;
-          }}
-          className="record-wave-bar"
-          style={{ height: waveBarHeight(i, state.waveClock?.value ?? 0, paused) }}
-        />
+        <div key={i} className="record-wave-bar" style={{ height: waveBarHeight(i, t, paused) }} />
       ))}
     </div>
   );
@@ -986,7 +894,7 @@ function SubtitlesOffView({ state, session }: { state: _RecordPageState; session
   const label = state.leftLabel;
   return (
     <div className="record-off">
-      <WaveBars state={state} paused={session.paused} />
+      <WaveBars paused={session.paused} />
       {label !== null ? <div className="record-off-left">{label}</div> : null}
       <div className="record-off-title">实时字幕已关闭 · 录音中</div>
       <div className="record-off-note">会后照常出纪要（基于录音）· 不受影响</div>

@@ -10,7 +10,7 @@ import {
   Trash2,
   UserX,
 } from 'lucide-react';
-import { ApiClient, ApiException } from '../api/api_client';
+import { ApiClient, ApiException, failureText, networkFailedText } from '../api/api_client';
 import { TokenStore } from '../api/token_store';
 import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -30,7 +30,7 @@ import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/ports';
 import { UiPrefs } from '../services/ui_prefs';
-import { OceanBackButton, OceanHeader, OceanPage, OceanSwitch } from '../theme/components';
+import { OceanPage, OceanSwitch, OceanTitleHeader } from '../theme/components';
 import { Ocean, withAlpha } from '../theme/ocean';
 import { OceanStatsCard } from '../widgets/ocean_stats_card';
 import {
@@ -41,7 +41,7 @@ import {
   SectionLabel,
   SettingsRow,
 } from '../widgets/settings_rows';
-import { showToast } from '../widgets/toast';
+import { toastOn } from '../widgets/toast';
 
 export const summaryNotifyKey = 'settings_summary_notify';
 export const deactivatePath = '/api/v1/auth/deactivate';
@@ -92,7 +92,6 @@ export const aboutDialog: NoticeDialog = {
 };
 
 const deactivateFailed = '注销申请失败，请稍后重试';
-const networkFailed = '网络异常，请稍后重试';
 const deactivateDone = '注销申请已提交，7 天内登录可撤销';
 const languageLater = '多语言后续版本支持';
 
@@ -201,7 +200,7 @@ export class _SettingsPageState extends ChangeNotifier {
       this.deactivating = false;
       this.notifyListeners();
       this._c.toast(
-        error instanceof ApiException ? error.message || deactivateFailed : networkFailed,
+        error instanceof ApiException ? failureText(error, deactivateFailed) : networkFailedText,
       );
       return;
     }
@@ -251,39 +250,13 @@ function showNotice(nav: NavigatorState, dialog: NoticeDialog): Promise<void> {
   )).then(() => undefined);
 }
 
-const white = '#FFFFFF';
-
 function SettingsHeader(): ReactNode {
   return (
-    <OceanHeader height={250} inset={14}>
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 0',
-        }}
-      >
-        <div style={{ display: 'flex' }}>
-          <OceanBackButton />
-        </div>
-        <div style={{ padding: '12px 4px 0' }}>
-          <div style={{ color: white, fontSize: 24, fontWeight: 900, lineHeight: 1.3 }}>设置</div>
-          <div
-            style={{
-              marginTop: 3,
-              color: withAlpha(white, 0.62),
-              fontSize: 12.5,
-              lineHeight: 1.5,
-            }}
-          >
-            个性化你的记录体验
-          </div>
-        </div>
-        <div style={{ marginTop: 14 }}>
-          <OceanStatsCard />
-        </div>
+    <OceanTitleHeader height={250} inset={14} title="设置" subtitle="个性化你的记录体验">
+      <div style={{ marginTop: 14 }}>
+        <OceanStatsCard />
       </div>
-    </OceanHeader>
+    </OceanTitleHeader>
   );
 }
 
@@ -313,9 +286,7 @@ export function SettingsPage(): ReactNode {
     () =>
       new _SettingsPageState({
         navigator: nav,
-        toast: (text) => {
-          showToast(nav.overlay, text);
-        },
+        toast: toastOn(nav),
         confirm: (options) => showConfirmDialog(nav, options),
         notice: (dialog) => showNotice(nav, dialog),
       }),

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TokenStore } from '../api/token_store';
+import { ease } from '../core/easing';
 import { UUID_V4_PATTERN } from '../core/uuid';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
 import type { InviteClaimResult } from '../services/invite_attribution';
-import { _SplashPageState, dotLift, ease, splashMinimumMs } from './splash_page';
+import { _SplashPageState, dotLift, splashMinimumMs } from './splash_page';
 
 describe('_SplashPageState', () => {
   let fake: FakePlatform;

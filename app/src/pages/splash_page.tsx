@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { TokenStore } from '../api/token_store';
 import { ChangeNotifier } from '../core/change_notifier';
-import { cubicBezier } from '../core/easing';
+import { ease } from '../core/easing';
 import { usePageState } from '../core/use_page_state';
 import { log } from '../platform/log';
 import type { NavigatorState } from '../nav/navigator';
@@ -14,7 +14,7 @@ import {
 import { Ocean } from '../theme/ocean';
 import { _WavesPainter } from '../theme/painters';
 import { useStatusBar } from '../theme/status_bar';
-import { showToast } from '../widgets/toast';
+import { toastOn } from '../widgets/toast';
 
 /** The splash is shown at least this long. */
 export const splashMinimumMs = 1400;
@@ -25,9 +25,6 @@ const dotPhases = [0, 0.125, 0.25] as const;
 const dotOpacities = [0.9, 0.6, 0.3] as const;
 const dotSpan = 5 / 12;
 const dotLiftPx = 7;
-
-/** The standard "ease" curve. */
-export const ease = cubicBezier(0.25, 0.1, 0.25, 1.0);
 
 /** Upward lift in px of dot `index` at controller value `t` (0..1). */
 export function dotLift(t: number, index: number): number {
@@ -129,9 +126,7 @@ export function SplashPage(): ReactNode {
         tokens: TokenStore,
         invites: InviteAttribution.I,
         navigator: nav,
-        toast: (text) => {
-          showToast(nav.overlay, text);
-        },
+        toast: toastOn(nav),
       }),
   );
   const dots = useRef<(HTMLSpanElement | null)[]>([]);

@@ -13,6 +13,7 @@ import type { PlatformPorts } from './ports';
 import { FileInputPicker } from './web/file_input_picker';
 import { IndexedDbCredentialStore } from './web/indexed_db_credentials';
 import { OpfsDocuments } from './web/opfs_documents';
+import { registerWebAudioChannels } from './web/web_audio_channel';
 import { WebClipboard } from './web/web_clipboard';
 import { WebDeepLinks } from './web/web_deep_links';
 import { WebFileOpener } from './web/web_file_opener';
@@ -35,7 +36,9 @@ function createCapacitorPorts(): PlatformPorts {
   };
 }
 
+/** The browser's adapters; its audio and permissions channels are answered in Web Audio. */
 function createWebPorts(): PlatformPorts {
+  registerWebAudioChannels();
   const documents = new OpfsDocuments();
   return {
     kv: new PreferencesKeyValueStore(),

@@ -8,13 +8,11 @@ import {
 } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import { useNavigator } from '../nav/navigator_view';
-import { Ocean, seaButtonGradient, withAlpha } from './ocean';
+import { cardShadow, Ocean, seaButtonGradient, white, withAlpha } from './ocean';
 import { OceanHeaderPainter, _WavePainter } from './painters';
 
 /** CSS padding: one number for all sides, or any CSS padding text ("14px 8px"). */
 export type Insets = number | string;
-
-const white = '#FFFFFF';
 
 /** Enter and Space activate a focused control, as they would a native button. */
 export function activateOnKey(action: (() => void) | undefined) {
@@ -32,6 +30,8 @@ export interface GlassCardProps {
   radius?: number;
   padding?: Insets;
   onTap?: (() => void) | null;
+  /** A button that is shown but ignores taps. */
+  disabled?: boolean;
   ariaLabel?: string;
   style?: CSSProperties;
 }
@@ -42,14 +42,17 @@ export function GlassCard({
   radius = 16,
   padding = 16,
   onTap,
+  disabled = false,
   ariaLabel,
   style,
 }: GlassCardProps): ReactNode {
-  const tap = onTap ?? undefined;
+  const button = onTap != null;
+  const tap = button && !disabled ? onTap : undefined;
   return (
     <div
-      role={tap ? 'button' : undefined}
-      tabIndex={tap ? 0 : undefined}
+      role={button ? 'button' : undefined}
+      tabIndex={tap ? 0 : button ? -1 : undefined}
+      aria-disabled={button && disabled ? true : undefined}
       aria-label={ariaLabel}
       onClick={tap}
       onKeyDown={tap ? activateOnKey(tap) : undefined}
@@ -96,15 +99,18 @@ export interface PressScaleProps {
   children?: ReactNode;
   onTap?: (() => void) | null;
   enabled?: boolean;
+  /** The size while pressed. */
+  scale?: number;
   ariaLabel?: string;
   style?: CSSProperties;
 }
 
 /** Shrinks its child slightly while pressed; disabled, it is faded and ignores touches. */
-function PressScale({
+export function PressScale({
   children,
   onTap,
   enabled = true,
+  scale = 0.96,
   ariaLabel,
   style,
 }: PressScaleProps): ReactNode {
@@ -118,9 +124,9 @@ function PressScale({
       aria-label={ariaLabel}
       {...pressHandlers}
       onClick={tap}
-      onKeyDown={activateOnKey(tap)}
+      onKeyDown={tap ? activateOnKey(tap) : undefined}
       style={{
-        transform: pressed && enabled ? 'scale(0.96)' : 'scale(1)',
+        transform: pressed && enabled ? `scale(${scale})` : 'scale(1)',
         transition: 'transform 80ms linear',
         opacity: enabled ? 1 : 0.5,
         pointerEvents: enabled ? undefined : 'none',
@@ -292,7 +298,7 @@ export function MeetCard({ children, padding = 16, style }: MeetCardProps): Reac
         background: white,
         borderRadius: 18,
         border: `1px solid ${Ocean.hairline}`,
-        boxShadow: `0 2px 10px ${withAlpha(Ocean.ink, 0.05)}, 0 12px 24px ${withAlpha(Ocean.ink, 0.04)}`,
+        boxShadow: cardShadow,
         padding,
         ...style,
       }}
@@ -359,10 +365,66 @@ export function OceanHeader({
   );
 }
 
+export interface OceanTitleHeaderProps {
+  height: number;
+  inset?: number | null;
+  title: string;
+  subtitle?: string;
+  /** Laid out under the title. */
+  children?: ReactNode;
+}
+
+/** A page's dark-sea header: the back button, then a large white title. */
+export function OceanTitleHeader({
+  height,
+  inset,
+  title,
+  subtitle,
+  children,
+}: OceanTitleHeaderProps): ReactNode {
+  return (
+    <OceanHeader height={height} inset={inset}>
+      <div style={{ padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 16px 0' }}>
+        <div style={{ display: 'flex' }}>
+          <OceanBackButton />
+        </div>
+        <h1
+          style={{
+            margin: 0,
+            padding: '12px 4px 0',
+            color: white,
+            fontSize: 24,
+            fontWeight: 900,
+            lineHeight: 1.3,
+          }}
+        >
+          {title}
+        </h1>
+        {subtitle === undefined ? null : (
+          <div
+            style={{
+              marginTop: 3,
+              padding: '0 4px',
+              color: withAlpha(white, 0.62),
+              fontSize: 12.5,
+              lineHeight: 1.5,
+            }}
+          >
+            {subtitle}
+          </div>
+        )}
+        {children}
+      </div>
+    </OceanHeader>
+  );
+}
+
 export interface GlassIconButtonProps {
   icon: ReactNode;
   ariaLabel: string;
   onTap: () => void;
+  /** Drawn faded and ignores taps. */
+  disabled?: boolean;
   style?: CSSProperties;
 }
 
@@ -371,6 +433,7 @@ export function GlassIconButton({
   icon,
   ariaLabel,
   onTap,
+  disabled = false,
   style,
 }: GlassIconButtonProps): ReactNode {
   return (
@@ -379,7 +442,13 @@ export function GlassIconButton({
       padding={0}
       ariaLabel={ariaLabel}
       onTap={onTap}
-      style={{ display: 'inline-block', flex: 'none', ...style }}
+      disabled={disabled}
+      style={{
+        display: 'inline-block',
+        flex: 'none',
+        ...(disabled ? { opacity: 0.35 } : null),
+        ...style,
+      }}
     >
       <div
         style={{

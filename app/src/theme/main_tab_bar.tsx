@@ -6,7 +6,6 @@ import {
   useState,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
-  type RefObject,
 } from 'react';
 import { House, User } from 'lucide-react';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier';
@@ -15,9 +14,9 @@ import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import type { OverlayEntry, OverlayState } from '../nav/overlay';
-import { startRecordingFromPrep } from '../pages/meeting_prep_sheet';
+import { recordRoute, startRecordingFromPrep } from '../pages/meeting_prep_sheet';
 import { easeInOut, easeOut } from '../core/easing';
-import { AnimationController, browserFrames, type FrameClock } from '../core/animation';
+import { AnimationController, useCycle, type FrameClock } from '../core/animation';
 import { PrepState, type MeetingPrep } from '../services/prep_state';
 import { RecState } from '../services/rec_state';
 import { showToast } from '../widgets/toast';
@@ -73,7 +72,7 @@ export function recordButtonLook(
   return { caption: '长按做准备', captionColor: Ocean.ink, look: 'plain' };
 }
 
-export const waveCycleMs = 1000;
+const waveCycleMs = 1000;
 const waveBarBases = [10, 18, 24, 14, 8] as const;
 const waveBarPhases = [0, 0.15, 0.3, 0.45, 0.6] as const;
 export const waveBarCount = waveBarBases.length;
@@ -86,9 +85,9 @@ export function waveBarHeight(index: number, t: number): number {
   return base * (0.6 + 0.4 * (0.5 - 0.5 * Math.cos(2 * Math.PI * x)));
 }
 
-export const shineCycleMs = 4200;
+const shineCycleMs = 4200;
 /** The streak moves during this first part of each cycle and rests off the face after it. */
-export const shineSweep = 0.2;
+const shineSweep = 0.2;
 
 /** Horizontal offset of the light streak at shine phase `t` (0..1): −size → size, then parked. */
 export function shineOffset(size: number, t: number): number {
@@ -111,24 +110,12 @@ export interface PrepSheets {
   showPrepSummarySheet(prep: MeetingPrep): void;
 }
 
-export const prepSheetsComingSoon = '会前准备即将上线';
-
 /** Until the preparation sheets exist, both say they are on their way. */
-export function comingSoonPrepSheets(toast: (text: string) => void): PrepSheets {
-  return {
-    showMeetingPrepSheet: () => {
-      toast(prepSheetsComingSoon);
-    },
-    showPrepSummarySheet: () => {
-      toast(prepSheetsComingSoon);
-    },
+function defaultPrepSheets(nav: NavigatorState): PrepSheets {
+  const comingSoon = (): void => {
+    showToast(nav.overlay, '会前准备即将上线');
   };
-}
-
-export function defaultPrepSheets(nav: NavigatorState): PrepSheets {
-  return comingSoonPrepSheets((text) => {
-    showToast(nav.overlay, text);
-  });
+  return { showMeetingPrepSheet: comingSoon, showPrepSummarySheet: comingSoon };
 }
 
 export interface RecordingSource extends Listenable {
@@ -155,7 +142,10 @@ export interface MainTabBarCollaborators {
 }
 
 export const fanMenuMs = 180;
-const recordRoute = '/record';
+
+function lookKey({ look, caption }: RecordButtonLook): string {
+  return `${look}|${caption}`;
+}
 
 export class _MainTabBarState extends ChangeNotifier {
   mounted = false;
@@ -173,6 +163,8 @@ export class _MainTabBarState extends ChangeNotifier {
   private readonly _rec: RecordingSource;
   private readonly _prep: PrepSource;
   private readonly _startFromPrep: (prep: MeetingPrep) => void;
+  /** The record button as last drawn; the sources also notify for changes it does not show. */
+  private _shownLook = '';
 
   constructor(private readonly _c: MainTabBarCollaborators) {
     super();
@@ -187,10 +179,14 @@ export class _MainTabBarState extends ChangeNotifier {
   }
 
   private readonly _onSourceChange = (): void => {
+    const shown = lookKey(this.look);
+    if (shown === this._shownLook) return;
+    this._shownLook = shown;
     this.notifyListeners();
   };
 
   initState(): void {
+    this._shownLook = lookKey(this.look);
     this._rec.addListener(this._onSourceChange);
     this._prep.addListener(this._onSourceChange);
   }
@@ -330,7 +326,7 @@ function FanMenuOverlay({ state }: { state: _MainTabBarState }): ReactNode {
 
 export const longPressMs = 500;
 /** Moving this far before the long press fires makes the touch neither a tap nor a press. */
-export const touchSlop = 18;
+const touchSlop = 18;
 
 export interface FabGestureCallbacks {
   onPressed(pressed: boolean): void;
@@ -425,64 +421,18 @@ export class _FabGesture {
 // ---------------------------------------------------------------------------------------------
 // The record button
 
-/** How often a button under another screen looks whether it is shown again. */
-const hiddenPollMs = 250;
-
-/**
- * The phase (0..1) of a repeating cycle while `running`. Frames are requested only during the
- * first `moving` part of each cycle; the rest is waited out with one timer. Under another
- * screen (an inert ancestor) it only looks now and then whether it is back.
- */
-function useCycle(
-  periodMs: number,
-  running: boolean,
-  moving: number,
-  host: RefObject<Element | null>,
-): number {
-  const [phase, setPhase] = useState(0);
-  useEffect(() => {
-    if (!running) return;
-    const began = browserFrames.now();
-    let cancelFrame: (() => void) | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const later = (ms: number): void => {
-      timer = setTimeout(() => {
-        cancelFrame = browserFrames.request(tick);
-      }, ms);
-    };
-    const tick = (): void => {
-      if (host.current?.closest('[inert]')) {
-        later(hiddenPollMs);
-        return;
-      }
-      const elapsed = browserFrames.now() - began;
-      const t = (elapsed % periodMs) / periodMs;
-      setPhase(t);
-      if (t < moving) cancelFrame = browserFrames.request(tick);
-      else later(periodMs - (elapsed % periodMs));
-    };
-    setPhase(0);
-    cancelFrame = browserFrames.request(tick);
-    return () => {
-      cancelFrame?.();
-      if (timer !== null) clearTimeout(timer);
-    };
-  }, [periodMs, running, moving, host]);
-  return phase;
-}
-
-export interface RecordFabProps {
+interface RecordFabProps {
   onTap: () => void;
-  size?: number;
   recording: boolean;
   prepared: boolean;
-  onLongPressStart?: () => void;
-  onLongPressMove?: (finger: Point) => void;
-  onLongPressEnd?: () => void;
+  onLongPressStart: () => void;
+  onLongPressMove: (finger: Point) => void;
+  onLongPressEnd: () => void;
   /** Receives the button element, whose box places the fan menu. */
   buttonRef?: (element: HTMLButtonElement | null) => void;
 }
 
+const fabSize = 68;
 const navyFace = `linear-gradient(to bottom, #2B4A64, ${Ocean.ink})`;
 const amberFace = `linear-gradient(to bottom, #F7AE45, ${Ocean.amber})`;
 
@@ -494,7 +444,6 @@ function ringColor(recording: boolean, prepared: boolean): string {
 
 function RecordFabView({
   onTap,
-  size = 68,
   recording,
   prepared,
   onLongPressStart,
@@ -506,9 +455,9 @@ function RecordFabView({
   const callbacks: FabGestureCallbacks = {
     onPressed: setPressed,
     onTap,
-    onLongPressStart: () => onLongPressStart?.(),
-    onLongPressMove: (finger) => onLongPressMove?.(finger),
-    onLongPressEnd: () => onLongPressEnd?.(),
+    onLongPressStart,
+    onLongPressMove,
+    onLongPressEnd,
   };
   const [gesture] = useState(() => new _FabGesture(callbacks));
   useLayoutEffect(() => {
@@ -535,7 +484,7 @@ function RecordFabView({
       className="record-fab"
       aria-label="录音"
       data-testid="record-fab"
-      style={{ width: size, height: size }}
+      style={{ width: fabSize, height: fabSize }}
       onPointerDown={(event) => {
         if (event.pointerType === 'mouse' && event.button !== 0) return;
         // Moves keep arriving while the finger roams over the fan.
@@ -587,11 +536,11 @@ function RecordFabView({
             <span
               className="record-fab__streak"
               style={{
-                width: 0.35 * size,
-                height: 1.6 * size,
-                left: (size - 0.35 * size) / 2,
-                top: (size - 1.6 * size) / 2,
-                transform: `translateX(${shineOffset(size, shine).toFixed(2)}px) rotate(-20deg)`,
+                width: 0.35 * fabSize,
+                height: 1.6 * fabSize,
+                left: (fabSize - 0.35 * fabSize) / 2,
+                top: (fabSize - 1.6 * fabSize) / 2,
+                transform: `translateX(${shineOffset(fabSize, shine).toFixed(2)}px) rotate(-20deg)`,
               }}
             />
             <span className="record-fab__mic">

@@ -30,6 +30,8 @@ export const Ocean = {
 
 export type OceanColor = (typeof Ocean)[keyof typeof Ocean];
 
+export const white = '#FFFFFF';
+
 /** `#RRGGBB` (or `#RGB`) at the given opacity, as `rgba(…)`; other colour syntaxes via color-mix. */
 export function withAlpha(color: string, alpha: number): string {
   const a = Math.min(1, Math.max(0, alpha));
@@ -41,6 +43,9 @@ export function withAlpha(color: string, alpha: number): string {
   const n = parseInt(full, 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${Number(a.toFixed(4))})`;
 }
+
+/** The soft two-layer shadow under a white card on the foam page. */
+export const cardShadow = `0 2px 10px ${withAlpha(Ocean.ink, 0.05)}, 0 12px 24px ${withAlpha(Ocean.ink, 0.04)}`;
 
 /** Dark-sea header: abyss → deep teal → accent, top-left to bottom-right. */
 export const headerGradient = `linear-gradient(to bottom right, ${Ocean.abyss} 0%, ${Ocean.deepTeal} 52%, ${Ocean.accent} 100%)`;

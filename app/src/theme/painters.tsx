@@ -8,7 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import { ClipboardList, Mic, type LucideIcon } from 'lucide-react';
-import { Ocean, withAlpha } from './ocean';
+import { Ocean, white, withAlpha } from './ocean';
 
 export interface Size {
   width: number;
@@ -113,22 +113,13 @@ function repaintWhen<P extends PainterBox>(...fields: (keyof P)[]) {
 // ---------------------------------------------------------------------------------------------
 // Header
 
-export interface OceanPath {
-  /** SVG path data. */
-  d: string;
-  /** Where the bottom edge meets the sides. */
-  side: number;
-  /** The control point of the bottom curve (at mid-width). */
-  control: number;
-}
-
-/** The header's shape: a box whose bottom edge bows upward in the middle. */
-function oceanPath(size: Size, inset?: number | null): OceanPath {
+/** The header's shape as SVG path data: a box whose bottom edge bows upward in the middle. */
+function oceanPath(size: Size, inset?: number | null): { d: string } {
   const { width: w, height: h } = size;
   const side = inset == null ? h * 0.8833333333333333 : h - inset;
   const control = inset == null ? h * 0.75 : h - inset - h * 0.133;
   const d = `M 0 0 L ${n(w)} 0 L ${n(w)} ${n(side)} Q ${n(w / 2)} ${n(control)} 0 ${n(side)} Z`;
-  return { d, side, control };
+  return { d };
 }
 
 export interface OceanHeaderPainterProps extends PainterBox {
@@ -164,8 +155,8 @@ function OceanHeaderPaint({ inset, width, height }: OceanHeaderPainterProps): Re
                 cy={-0.1 * h}
                 r={0.46 * w}
               >
-                <stop offset={0} stopColor="#FFFFFF" stopOpacity={0.13} />
-                <stop offset={1} stopColor="#FFFFFF" stopOpacity={0} />
+                <stop offset={0} stopColor={white} stopOpacity={0.13} />
+                <stop offset={1} stopColor={white} stopOpacity={0} />
               </radialGradient>
               <radialGradient
                 id={`${id}a`}
@@ -208,22 +199,28 @@ export interface WaveShape {
   segment: number;
 }
 
-/** A scalloped band: quadratic humps from the base line towards the crest, filled below. */
-export function wavePath(size: Size, { base, crest, segment }: WaveShape): string {
+/**
+ * A band filled below a line at `y0` made of quadratic humps `s` wide, hump `i` pulled towards
+ * `crestAt(i)`; the last one is clamped to the right edge.
+ */
+function humpedBand(size: Size, y0: number, s: number, crestAt: (i: number) => number): string {
   const { width: w, height: h } = size;
-  const y0 = (base * h) / 40;
-  const y1 = (crest * h) / 40;
-  const s = (segment * w) / 390;
   let d = `M 0 ${n(y0)}`;
   // A zero or negative segment would never reach the right edge; keep the plain base line.
   if (s > 0 && Number.isFinite(s)) {
-    for (let x = 0; x < w; x += s) {
-      d += ` Q ${n(Math.min(x + s / 2, w))} ${n(y1)} ${n(Math.min(x + s, w))} ${n(y0)}`;
+    for (let x = 0, i = 0; x < w; x += s, i++) {
+      d += ` Q ${n(Math.min(x + s / 2, w))} ${n(crestAt(i))} ${n(Math.min(x + s, w))} ${n(y0)}`;
     }
   } else {
     d += ` L ${n(w)} ${n(y0)}`;
   }
   return `${d} L ${n(w)} ${n(h)} L 0 ${n(h)} Z`;
+}
+
+/** A scalloped band: quadratic humps from the base line towards the crest, filled below. */
+export function wavePath(size: Size, { base, crest, segment }: WaveShape): string {
+  const y1 = (crest * size.height) / 40;
+  return humpedBand(size, (base * size.height) / 40, (segment * size.width) / 390, () => y1);
 }
 
 export interface WavePainterProps extends PainterBox, WaveShape {
@@ -251,18 +248,9 @@ export const _WavePainter = memo(
 
 /** The splash sea: one wave whose humps alternate up and down around the middle line. */
 export function wavesPath(size: Size): string {
-  const { width: w, height: h } = size;
-  const y0 = 0.5 * h;
-  const y1 = 0.25 * h;
-  const s = (w * 93) / 375;
-  let d = `M 0 ${n(y0)}`;
-  if (s > 0) {
-    for (let x = 0, i = 0; x < w; x += s, i++) {
-      const cy = i % 2 === 0 ? y1 : 2 * y0 - y1;
-      d += ` Q ${n(Math.min(x + s / 2, w))} ${n(cy)} ${n(Math.min(x + s, w))} ${n(y0)}`;
-    }
-  }
-  return `${d} L ${n(w)} ${n(h)} L 0 ${n(h)} Z`;
+  const y0 = 0.5 * size.height;
+  const y1 = 0.25 * size.height;
+  return humpedBand(size, y0, (size.width * 93) / 375, (i) => (i % 2 === 0 ? y1 : 2 * y0 - y1));
 }
 
 function WavesPaint({ width, height }: PainterBox): ReactNode {
@@ -319,7 +307,7 @@ function DonutPaint({ fraction, width, height }: DonutPainterProps): ReactNode {
               cy={cy}
               r={r}
               fill="none"
-              stroke={withAlpha('#FFFFFF', 0.18)}
+              stroke={withAlpha(white, 0.18)}
               strokeWidth={7}
             />
             {arc === null ? null : (
@@ -357,7 +345,7 @@ function MicPaint({ width, height }: PainterBox): ReactNode {
         return (
           <g
             fill="none"
-            stroke="#FFFFFF"
+            stroke={white}
             strokeWidth={2 * u}
             strokeLinecap="round"
             strokeLinejoin="round"
@@ -452,7 +440,7 @@ function TabBarWavePaint({ dip = 40, width, height }: TabBarWavePainterProps): R
               strokeWidth={8}
               filter={`url(#${id}s)`}
             />
-            <path d={`${edge} L ${n(w)} ${n(h)} L 0 ${n(h)} Z`} fill="#FFFFFF" />
+            <path d={`${edge} L ${n(w)} ${n(h)} L 0 ${n(h)} Z`} fill={white} />
           </>
         );
       }}
@@ -533,14 +521,14 @@ function FanMenuPaint({ center, sector, width, height }: FanMenuPainterProps): R
                 <path
                   d={fanSectorPath(center, start, on)}
                   fill={on ? Ocean.lightTeal : Ocean.accent}
-                  stroke={on ? withAlpha('#FFFFFF', 0.65) : 'none'}
+                  stroke={on ? withAlpha(white, 0.65) : 'none'}
                   strokeWidth={1.5}
                 />
                 <Icon
                   x={anchor.x - 11}
                   y={anchor.y - 1 - 22}
                   size={22}
-                  color="#FFFFFF"
+                  color={white}
                   opacity={on ? 1 : 0.9}
                 />
                 <text
@@ -548,7 +536,7 @@ function FanMenuPaint({ center, sector, width, height }: FanMenuPainterProps): R
                   y={anchor.y + 3}
                   textAnchor="middle"
                   dominantBaseline="text-before-edge"
-                  fill="#FFFFFF"
+                  fill={white}
                   fontSize={12}
                   fontWeight={700}
                 >
@@ -560,12 +548,12 @@ function FanMenuPaint({ center, sector, width, height }: FanMenuPainterProps): R
           <path
             d={fanRingOutlinePath(center)}
             fill="none"
-            stroke={withAlpha('#FFFFFF', 0.9)}
+            stroke={withAlpha(white, 0.9)}
             strokeWidth={1.5}
           />
           <path
             d={`M ${pt({ x: center.x, y: center.y - fanInnerRadius })} L ${pt({ x: center.x, y: center.y - fanOuterRadius })}`}
-            stroke={withAlpha('#FFFFFF', 0.5)}
+            stroke={withAlpha(white, 0.5)}
             strokeWidth={1}
           />
         </>

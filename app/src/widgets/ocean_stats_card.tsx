@@ -6,7 +6,7 @@ import { formatFigure } from '../core/format';
 import { isObject, numOf } from '../core/json';
 import { usePageState } from '../core/use_page_state';
 import { GlassCard } from '../theme/components';
-import { withAlpha } from '../theme/ocean';
+import { white, withAlpha } from '../theme/ocean';
 
 /** This month's report from the billing service. */
 export const monthlyReportPath = '/api/v1/billing/monthly-report';
@@ -61,8 +61,6 @@ export class _OceanStatsCardState extends ChangeNotifier {
     }
   }
 }
-
-const white = '#FFFFFF';
 
 function StatsCell({ figure, unit, label }: { figure: string; unit: string; label: string }) {
   return (

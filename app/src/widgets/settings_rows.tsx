@@ -1,6 +1,12 @@
 import { Children, Fragment, type CSSProperties, type ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
-import { activateOnKey, MeetCard, usePressed, type IconGlyph } from '../theme/components';
+import {
+  activateOnKey,
+  MeetCard,
+  PressScale,
+  usePressed,
+  type IconGlyph,
+} from '../theme/components';
 import { Ocean, withAlpha } from '../theme/ocean';
 
 /** The small grey heading above a group of rows. */
@@ -189,22 +195,13 @@ export function ActionCard({
   onTap: () => void;
   enabled?: boolean;
 }): ReactNode {
-  const { pressed, pressHandlers } = usePressed(enabled);
   return (
-    <div
-      role="button"
-      tabIndex={enabled ? 0 : -1}
-      aria-disabled={enabled ? undefined : true}
-      onClick={enabled ? onTap : undefined}
-      onKeyDown={enabled ? activateOnKey(onTap) : undefined}
-      {...pressHandlers}
-      style={{
-        transform: pressed ? 'scale(0.98)' : 'scale(1)',
-        transition: 'transform 80ms linear, opacity 120ms linear',
-        opacity: enabled ? 1 : 0.5,
-        cursor: enabled ? 'pointer' : 'default',
-        touchAction: 'manipulation',
-      }}
+    <PressScale
+      onTap={onTap}
+      enabled={enabled}
+      scale={0.98}
+      // Fades in and out as it is enabled, e.g. while a request runs.
+      style={{ transition: 'transform 80ms linear, opacity 120ms linear' }}
     >
       <MeetCard
         padding="15px 16px"
@@ -222,6 +219,6 @@ export function ActionCard({
         <Icon size={17} color={color} strokeWidth={2.2} />
         <span>{label}</span>
       </MeetCard>
-    </div>
+    </PressScale>
   );
 }

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { ChevronLeft } from 'lucide-react';
 import { useNavigator } from '../nav/navigator_view';
 import { MeetCard, OceanHeader, OceanPage } from '../theme/components';
-import { Ocean, withAlpha } from '../theme/ocean';
+import { Ocean, white, withAlpha } from '../theme/ocean';
 
 export class StaticDocSection {
   constructor(
@@ -23,7 +23,6 @@ export interface StaticDocPageProps {
 const headerHeight = 190;
 /** How far the document card reaches up into the header. */
 const cardOverlap = 92;
-const white = '#FFFFFF';
 
 /** A fixed legal document: header with a back chevron, then one card that scrolls with the page. */
 export function StaticDocPage({

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { OverlayState } from '../nav/overlay';
+import { white } from '../theme/ocean';
 
 /** How long a toast stays, counted from its own insertion. */
 export const toastLifeMs = 2600;
@@ -16,6 +17,13 @@ export function showToast(overlay: OverlayState | null | undefined, text: string
   }, toastLifeMs);
 }
 
+/** A toast function for a page's collaborators: shows `text` over the navigator's screen. */
+export function toastOn(nav: { overlay: OverlayState }): (text: string) => void {
+  return (text) => {
+    showToast(nav.overlay, text);
+  };
+}
+
 /** Spans the column 32 px in from either side, 48 px below the top safe area. */
 export function _ToastBanner({ text }: { text: string }): ReactNode {
   return (
@@ -30,7 +38,7 @@ export function _ToastBanner({ text }: { text: string }): ReactNode {
         borderRadius: 12,
         background: 'rgba(20, 41, 62, 0.92)',
         boxShadow: '0 6px 18px rgba(20, 41, 62, 0.18)',
-        color: '#FFFFFF',
+        color: white,
         fontSize: 12,
         fontWeight: 500,
         lineHeight: 1.5,

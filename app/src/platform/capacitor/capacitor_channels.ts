@@ -1,6 +1,6 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { base64Decode, base64Encode } from '../../core/base64';
-import { isObject } from '../../core/json';
+import { asObject, isObject } from '../../core/json';
 import { MissingPluginException, PlatformException } from '../channel_errors';
 import { log } from '../log';
 import type { ChannelRegistry, MethodCallHandler, MethodChannel } from '../ports';
@@ -57,22 +57,17 @@ export function fromBridge(value: unknown): unknown {
   return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromBridge(v)]));
 }
 
-function field(error: unknown, key: string): unknown {
-  return typeof error === 'object' && error !== null
-    ? (error as Record<string, unknown>)[key]
-    : undefined;
-}
-
 /** A rejected plugin call as one of the two channel errors. */
 export function channelErrorFromCapacitor(error: unknown): Error {
   if (error instanceof PlatformException || error instanceof MissingPluginException) return error;
-  const code = field(error, 'code');
-  const message = field(error, 'message');
+  const fields = asObject(error);
+  const code = fields?.code;
+  const message = fields?.message;
   const text = typeof message === 'string' ? message : String(error);
   // Capacitor reports both a missing native plugin and a missing method as UNIMPLEMENTED.
   if (code === 'UNIMPLEMENTED') return new MissingPluginException(text);
   const known = typeof code === 'string' && code !== '' ? code : 'error';
-  return new PlatformException(known, text, field(error, 'data'));
+  return new PlatformException(known, text, fields?.data);
 }
 
 function responseError(error: unknown): { code: string; message: string } {

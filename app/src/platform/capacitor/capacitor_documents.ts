@@ -2,6 +2,7 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { documentPathSegments } from '../document_path';
 import type { DocumentFile, DocumentsDirectory } from '../ports';
 import { base64Decode, base64Encode } from '../../core/base64';
+import { asObject } from '../../core/json';
 
 export type FilesystemBacking = Pick<
   FilesystemPlugin,
@@ -14,8 +15,9 @@ const chunkBytes = 3 * 1024 * 1024;
 const directory = Directory.Data;
 
 function isMissing(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const fields = asObject(error);
+  if (fields === null) return false;
+  const { code, message } = fields;
   return (
     code === 'OS-PLUG-FILE-0008' || (typeof message === 'string' && /does not exist/i.test(message))
   );

@@ -1,3 +1,4 @@
+import { audioChannelName, permissionsChannelName } from '../../services/audio_pipeline';
 import { MissingPluginException, PlatformException } from '../channel_errors';
 import {
   registerWebChannel,
@@ -10,8 +11,6 @@ import { pcmTapProcessorName, type PcmTapOptions } from './pcm_tap_protocol';
 import pcmTapWorkletUrl from './pcm_tap_worklet.ts?worker&url';
 
 const logName = 'WebAudioChannel';
-const audioChannel = 'tidara/audio';
-const permissionsChannel = 'tidara/permissions';
 
 /**
  * 16 kHz input: the band speech recognition works in and the rate the recording file declares.
@@ -202,7 +201,9 @@ export class WebAudioCapture<S extends CaptureStream> implements WebChannelImpl 
         break;
       default:
         return Promise.reject(
-          new MissingPluginException(`No implementation found for ${method} on ${audioChannel}`),
+          new MissingPluginException(
+            `No implementation found for ${method} on ${audioChannelName}`,
+          ),
         );
     }
     const done = this._queue.then(step).then(() => null);
@@ -474,7 +475,7 @@ export function createWebPermissionsChannel(
     async invoke(method) {
       if (method !== 'requestNotifications') {
         throw new MissingPluginException(
-          `No implementation found for ${method} on ${permissionsChannel}`,
+          `No implementation found for ${method} on ${permissionsChannelName}`,
         );
       }
       if (!request) return false;
@@ -492,7 +493,7 @@ export function createWebPermissionsChannel(
 /** Answers the audio and permissions channels in the browser. */
 export function registerWebAudioChannels(): void {
   registerWebChannel(
-    audioChannel,
+    audioChannelName,
     new WebAudioCapture<MediaStream>({
       getUserMedia: (constraints) => {
         // Missing outside a secure context.
@@ -505,5 +506,5 @@ export function registerWebAudioChannels(): void {
       encoders: webCodecsOpus,
     }),
   );
-  registerWebChannel(permissionsChannel, createWebPermissionsChannel());
+  registerWebChannel(permissionsChannelName, createWebPermissionsChannel());
 }
