@@ -40,7 +40,7 @@ import { Ocean, tabBarInset, withAlpha } from '../theme/ocean';
 import { useStatusBar } from '../theme/status_bar';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { MeetingCardItem, type MeetingCardHandle } from '../widgets/swipe_delete_reveal';
-import { showToast } from '../widgets/toast';
+import { toastOn } from '../widgets/toast';
 import { sessionPathPrefix } from './meeting_end_page';
 import './home_page.css';
 
@@ -859,9 +859,7 @@ function FloatingSearchBar({ state }: { state: _HomePageState }): ReactNode {
 function newHomeState(nav: NavigatorState): _HomePageState {
   return new _HomePageState({
     navigator: nav,
-    toast: (text) => {
-      showToast(nav.overlay, text);
-    },
+    toast: toastOn(nav),
     dialogs: {
       confirmDelete: () => showDeleteConfirm(nav),
       showGift: () => showGiftDialog(nav),

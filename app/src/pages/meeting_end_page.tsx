@@ -19,8 +19,8 @@ import {
   OceanPage,
   SeaButton,
 } from '../theme/components';
-import { Ocean, withAlpha } from '../theme/ocean';
-import { showToast } from '../widgets/toast';
+import { Ocean, white, withAlpha } from '../theme/ocean';
+import { toastOn } from '../widgets/toast';
 
 /** A transcription session's path, its id appended. */
 export const sessionPathPrefix = '/api/v1/transcribe/sessions/';
@@ -154,8 +154,6 @@ export class _MeetingEndPageState extends ChangeNotifier {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const white = '#FFFFFF';
 
 function EndHeader({ state }: { state: _MeetingEndPageState }): ReactNode {
   return (
@@ -387,9 +385,7 @@ export function MeetingEndPage(): ReactNode {
       new _MeetingEndPageState({
         navigator: nav,
         args,
-        toast: (text) => {
-          showToast(nav.overlay, text);
-        },
+        toast: toastOn(nav),
       }),
   );
   return (

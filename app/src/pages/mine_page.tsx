@@ -25,10 +25,10 @@ import {
   OceanHeader,
   usePressed,
 } from '../theme/components';
-import { Ocean, tabBarInset, withAlpha } from '../theme/ocean';
+import { Ocean, tabBarInset, white, withAlpha } from '../theme/ocean';
 import { monthlyReportPath } from '../widgets/ocean_stats_card';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
-import { showToast } from '../widgets/toast';
+import { toastOn } from '../widgets/toast';
 import { PlaceholderPage } from './placeholder_page';
 
 export { monthlyReportPath, quotaPath };
@@ -227,8 +227,6 @@ export class _MinePageState extends ChangeNotifier {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const white = '#FFFFFF';
 
 function FrostedFigure({
   figure,
@@ -481,9 +479,7 @@ export function MinePage(): ReactNode {
     () =>
       new _MinePageState({
         navigator: nav,
-        toast: (text) => {
-          showToast(nav.overlay, text);
-        },
+        toast: toastOn(nav),
       }),
   );
   return (

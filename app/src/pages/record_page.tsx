@@ -36,8 +36,8 @@ import { RecState } from '../services/rec_state';
 import type { RecordSession, Sentence } from '../services/record_session';
 import { clampFontSize, maxFontSize, minFontSize, UiPrefs } from '../services/ui_prefs';
 import { GlassCard, GlassIconButton, OceanBackButton, SeaButton } from '../theme/components';
-import { Ocean, seaButtonGradient } from '../theme/ocean';
-import { showToast } from '../widgets/toast';
+import { Ocean, seaButtonGradient, white } from '../theme/ocean';
+import { toastOn } from '../widgets/toast';
 import { recordPrepKey } from './meeting_prep_sheet';
 import './record_page.css';
 
@@ -519,7 +519,6 @@ function showCloseLiveDialog(
 // ---------------------------------------------------------------------------------------------
 // Pieces of the screen
 
-const white = '#FFFFFF';
 const pageBackground = `linear-gradient(180deg, ${Ocean.abyss} 0%, ${Ocean.deep} 46%, ${Ocean.deepTeal} 100%)`;
 
 function TopBar({ state }: { state: _RecordPageState }): ReactNode {
@@ -1061,9 +1060,7 @@ export function RecordPage(): ReactNode {
     () =>
       new _RecordPageState({
         navigator: nav,
-        toast: (text) => {
-          showToast(nav.overlay, text);
-        },
+        toast: toastOn(nav),
         confirmEnd: (signal) => showConfirmDialog(nav, endDialog, { signal }),
         confirmCloseLive: (signal) => showCloseLiveDialog(nav, signal),
       }),
