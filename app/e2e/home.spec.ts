@@ -77,4 +77,11 @@ test('the meeting list shows each status; a meeting is deleted by swiping its ca
   ).toBeVisible();
   await expect(page.locator('[aria-busy="true"]')).toHaveCount(0);
   await saveScreen(page, 'mine');
+
+  // "我的订单" is a page still being built.
+  await page.getByText('我的订单').click();
+  await expect(page.getByText('我的订单 · 建设中')).toBeVisible();
+  await saveScreen(page, 'orders-placeholder');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('场次购买')).toBeInViewport();
 });
