@@ -64,3 +64,15 @@ ensure_emoji_font() {
   fi
   _apt_install fonts-noto-color-emoji quiet
 }
+
+# Exported minutes are checked with tools no one here wrote: poppler's pdftoppm / pdftotext /
+# pdffonts and python-docx (Debian's, for the system Python).
+ensure_export_checkers() {
+  ensure_debian_package pdftoppm poppler-utils
+  if /usr/bin/python3 -c 'import docx' >/dev/null 2>&1; then return 0; fi
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "Missing python-docx. Install the Debian package 'python3-docx' and run this again." >&2
+    return 1
+  fi
+  _apt_install python3-docx
+}

@@ -76,6 +76,18 @@ export interface MeetingItem {
   duration_seconds: number;
 }
 
+/** A summary task as devcloud's control API shows it. */
+export interface SummaryTaskRecord {
+  task_id: string;
+  session_id: string;
+  version: number;
+  status: string;
+  template_id: string;
+  detail_level: string;
+  idempotency_key: string | null;
+  action_items: { id: string; text: string; done: boolean }[];
+}
+
 export const devcloud = {
   reset: () => call('POST', '/__control/reset'),
   clearLog: () => call('POST', '/__control/log/clear'),
@@ -155,6 +167,17 @@ export const devcloud = {
     const last = items.at(-1);
     if (!last) throw new Error('no transcription session yet');
     return last.session_id;
+  },
+  /** How long a new summary task runs before its minutes are ready. */
+  summaryDuration: (ms: number) => call('POST', '/__control/summary/config', { duration_ms: ms }),
+  failNextSummary: (count: number, error: string) =>
+    call('POST', '/__control/summary/fail-next', { count, error }),
+  async summaryTasks(sessionId: string): Promise<SummaryTaskRecord[]> {
+    const { items } = (await call(
+      'GET',
+      `/__control/summary/tasks?session_id=${encodeURIComponent(sessionId)}`,
+    )) as { items: SummaryTaskRecord[] };
+    return items;
   },
   overtimePrompt: (sessionId: string) =>
     call('POST', '/__control/transcribe/overtime-prompt', { session_id: sessionId }),

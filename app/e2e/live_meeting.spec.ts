@@ -1,23 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { devcloud } from './devcloud';
 import { homeRoute, longPressAndSlide, recordFab, signInToHome } from './home';
+import { recordRoute, waitForSubtitles } from './record';
 import { activeRoute, saveScreen } from './screens';
 
 test.beforeEach(async () => {
   await devcloud.reset();
 });
-
-function recordRoute(page: Page) {
-  return activeRoute(page, '/record');
-}
-
-/** Waits until the live subtitle list holds at least one finished sentence. */
-async function waitForSubtitles(page: Page): Promise<void> {
-  const list = recordRoute(page).getByTestId('subtitle-list');
-  await expect(list).toBeVisible({ timeout: 20_000 });
-  const finished = list.locator('.record-line:not(.record-line--partial)');
-  await expect(finished.first()).toBeVisible({ timeout: 20_000 });
-}
 
 test('a meeting from the record button to the list: subtitles, key point, pause, end, upload', async ({
   page,

@@ -36,6 +36,16 @@ function lazyRoute(load: () => Promise<ComponentType>): RouteBuilder {
   );
 }
 
+const summaryTemplatePage = lazyRoute(() =>
+  import('./pages/summary_template_page').then((m) => m.SummaryTemplatePage),
+);
+const summaryProgressPage = lazyRoute(() =>
+  import('./pages/summary_progress_page').then((m) => m.SummaryProgressPage),
+);
+const summaryDetailPage = lazyRoute(() =>
+  import('./pages/summary_detail_page').then((m) => m.SummaryDetailPage),
+);
+
 const galleryPage = lazyRoute(() => import('./pages/gallery_page').then((m) => m.GalleryPage));
 const recordLabPage = lazyRoute(() =>
   import('./pages/record_lab_page').then((m) => m.RecordLabPage),
@@ -53,6 +63,9 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
     '/mine': () => <MainShellPage initialIndex={1} />,
     '/record': () => <RecordPage />,
     '/meeting-end': () => <MeetingEndPage />,
+    '/summary-template': summaryTemplatePage,
+    '/summary-progress': summaryProgressPage,
+    '/summary-detail': summaryDetailPage,
     '/settings': () => <SettingsPage />,
     '/feedback': () => <FeedbackPage />,
     '/agreement': () => <AgreementPage />,

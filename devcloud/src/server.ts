@@ -16,6 +16,7 @@ import { dispatchService } from './services/dispatch.js';
 import { feedbackService } from './services/feedback.js';
 import { meetingsService } from './services/meetings.js';
 import { quickTalkService } from './services/quick_talk.js';
+import { summaryService } from './services/summary.js';
 import { transcribeService } from './services/transcribe.js';
 import { attachTranscribeSocket } from './services/transcribe_socket.js';
 import { DevcloudState } from './state.js';
@@ -29,6 +30,7 @@ const services: readonly Service[] = [
   transcribeService,
   dispatchService,
   quickTalkService,
+  summaryService,
   meetingsService,
 ];
 

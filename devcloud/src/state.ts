@@ -2,6 +2,7 @@ import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { Countdown } from './countdown.js';
 import { DispatchStore } from './services/dispatch_store.js';
 import { QuickTalkStore } from './services/quick_talk_store.js';
+import { SummaryStore } from './services/summary_store.js';
 import { TranscribeStore } from './services/transcribe_store.js';
 
 const smsCodeLifetimeMs = 5 * 60_000;
@@ -29,17 +30,17 @@ export const phonePattern = /^1\d{10}$/;
 /** The quota buckets in the order a meeting is paid from. */
 export const quotaBuckets = ['carryover', 'monthly', 'gift', 'pack'] as const;
 export type QuotaBucket = (typeof quotaBuckets)[number];
-/** Meetings left in each bucket. */
+/** Meetings left in each bucket; a regenerated summary costs half a meeting, so halves occur. */
 export type Quota = Record<QuotaBucket, number>;
 
 /**
- * Pays one meeting from the first bucket that has any left and answers that bucket; with all
- * of them empty nothing is spent and the meeting still goes ahead.
+ * Pays `cost` meetings from the first bucket that has that much left and answers that bucket;
+ * with none of them holding enough nothing is spent and the meeting still goes ahead.
  */
-export function spendMeeting(quota: Quota): QuotaBucket | null {
-  const bucket = quotaBuckets.find((name) => quota[name] > 0);
+export function spendMeeting(quota: Quota, cost = 1): QuotaBucket | null {
+  const bucket = quotaBuckets.find((name) => quota[name] >= cost);
   if (bucket === undefined) return null;
-  quota[bucket]--;
+  quota[bucket] -= cost;
   return bucket;
 }
 
@@ -214,6 +215,7 @@ export class DevcloudState {
   readonly transcribe: TranscribeStore;
   readonly dispatch: DispatchStore;
   readonly quickTalk: QuickTalkStore;
+  readonly summary: SummaryStore;
 
   constructor(options: StateOptions) {
     this.accessTtlMs = options.accessTtlMs;
@@ -222,6 +224,7 @@ export class DevcloudState {
     this.transcribe = new TranscribeStore(now);
     this.dispatch = new DispatchStore();
     this.quickTalk = new QuickTalkStore(now);
+    this.summary = new SummaryStore(now);
     this._smsRateLimitDefault = options.smsRateLimit ?? true;
     this.smsRateLimit = this._smsRateLimitDefault;
   }
@@ -251,6 +254,7 @@ export class DevcloudState {
     this.transcribe.reset();
     this.dispatch.reset();
     this.quickTalk.reset();
+    this.summary.reset();
   }
 
   // Accounts

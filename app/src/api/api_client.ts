@@ -29,7 +29,7 @@ export class NetworkError extends Error {
   }
 }
 
-/** No response headers arrived within the time-out. */
+/** The answer (its headers, or all of it when asked) did not arrive within the time-out. */
 export class TimeoutError extends NetworkError {
   constructor(readonly timeoutMs: number) {
     super(`网络请求超时（${timeoutMs} ms）`);
@@ -65,34 +65,45 @@ export interface RawResponse {
   bytes: Uint8Array;
 }
 
+export interface ExchangeOptions {
+  /** The time-out covers the body too: the whole exchange ends within it (downloads). */
+  wholeBody?: boolean;
+}
+
 /**
  * One HTTP exchange on the shared transport, reading the whole body; no envelope, no
- * authorization. The time-out covers only the wait for the headers, so a large answer that is
- * still arriving is not cut off. A transport failure is a `NetworkError`.
+ * authorization. By default the time-out covers only the wait for the headers, so a large
+ * answer that is still arriving is not cut off. A transport failure is a `NetworkError`.
  */
 export async function exchange(
   url: string,
   init: RequestInit,
   timeoutMs: number,
+  { wholeBody = false }: ExchangeOptions = {},
 ): Promise<RawResponse> {
   const controller = new AbortController();
   const timer = setTimeout(() => {
     controller.abort();
   }, timeoutMs);
-  let response: Response;
-  try {
-    response = await httpFetch(url, { ...init, signal: controller.signal });
-  } catch (error) {
-    throw controller.signal.aborted
+  const failure = (error: unknown): NetworkError =>
+    controller.signal.aborted
       ? new TimeoutError(timeoutMs)
       : new NetworkError(undefined, { cause: error });
+  try {
+    let response: Response;
+    try {
+      response = await httpFetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw failure(error);
+    }
+    if (!wholeBody) clearTimeout(timer);
+    try {
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      throw failure(error);
+    }
   } finally {
     clearTimeout(timer);
-  }
-  try {
-    return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
-  } catch (error) {
-    throw new NetworkError(undefined, { cause: error });
   }
 }
 

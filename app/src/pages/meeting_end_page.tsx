@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ArrowLeft, Check } from 'lucide-react';
 import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
@@ -8,6 +8,7 @@ import { asList, asObject, asText, textOrNull, type JsonObject } from '../core/j
 import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
+import { useNavArg } from '../nav/use_nav_arg';
 import { log } from '../platform/log';
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { UploadService } from '../services/upload_service';
@@ -379,7 +380,7 @@ function Actions({ state }: { state: _MeetingEndPageState }): ReactNode {
 /** After a meeting: its figures, the background upload, and the way on to the minutes. */
 export function MeetingEndPage(): ReactNode {
   const nav = useNavigator();
-  const [args] = useState(() => NavArgs.take('meetingEnd', isJsonObject));
+  const args = useNavArg('meetingEnd', isJsonObject);
   const state = usePageState(
     () =>
       new _MeetingEndPageState({

@@ -16,6 +16,7 @@ import type {
   LifecycleState,
   MethodCallHandler,
   MethodChannel,
+  OpenResult,
   PickedFile,
   PlatformPorts,
   ShareRequest,
@@ -120,10 +121,14 @@ export class MemoryDocuments implements DocumentsDirectory {
     for (const p of this.files.keys()) {
       const name = p.slice(prefix.length);
       if (p.startsWith(prefix) && name !== '' && !name.includes('/')) {
-        files.push({ name, modifiedMs: this.modifiedMs.get(p) ?? 0 });
+        const data = this.files.get(p);
+        files.push({ name, modifiedMs: this.modifiedMs.get(p) ?? 0, size: data?.length ?? 0 });
       }
     }
     return Promise.resolve(files);
+  }
+  fullPath(path: string): Promise<string> {
+    return Promise.resolve(path);
   }
 }
 
@@ -176,9 +181,11 @@ export class FakeChannelRegistry implements ChannelRegistry {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: ShareRequest[] = [];
+  /** When set, sharing fails with this error. */
+  error: Error | null = null;
   share(request: ShareRequest): Promise<void> {
     this.shared.push(request);
-    return Promise.resolve();
+    return this.error ? Promise.reject(this.error) : Promise.resolve();
   }
 }
 
@@ -198,9 +205,13 @@ export class FakeClipboard implements Clipboard {
 
 export class FakeFileOpener implements FileOpener {
   readonly opened: { path: string; mimeType: string }[] = [];
-  open(path: string, mimeType: string): Promise<void> {
+  /** What the next calls come to: a result, or an error they fail with. */
+  outcome: OpenResult | Error = 'opened';
+  open(path: string, mimeType: string): Promise<OpenResult> {
     this.opened.push({ path, mimeType });
-    return Promise.resolve();
+    return this.outcome instanceof Error
+      ? Promise.reject(this.outcome)
+      : Promise.resolve(this.outcome);
   }
 }
 

@@ -25,6 +25,8 @@ export interface DocumentFile {
   name: string;
   /** Last modification, milliseconds since the epoch. */
   modifiedMs: number;
+  /** Length in bytes. */
+  size: number;
 }
 
 /**
@@ -40,6 +42,11 @@ export interface DocumentsDirectory {
   list(dir: string): Promise<string[]>;
   /** The regular files directly inside `dir` (no directories); empty when it does not exist. */
   listFiles(dir: string): Promise<DocumentFile[]>;
+  /**
+   * Where the file is, for telling the user: the real location when the platform has one (a
+   * path on the phone's storage), else the documents-relative path itself.
+   */
+  fullPath(path: string): Promise<string>;
 }
 
 /** A native method call arriving from the host side of a channel. */
@@ -75,9 +82,15 @@ export interface Clipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** How handing a file to another app ended, when nothing went wrong. */
+export type OpenResult = 'opened' | 'no_app';
+
 export interface FileOpener {
-  /** Opens a file of the documents directory in another app (or the browser). */
-  open(path: string, mimeType: string): Promise<void>;
+  /**
+   * Opens a file of the documents directory in another app (or the browser). Resolves with
+   * 'no_app' when nothing on the device handles the type; any other failure rejects.
+   */
+  open(path: string, mimeType: string): Promise<OpenResult>;
 }
 
 export interface DeepLinks {

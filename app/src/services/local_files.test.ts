@@ -113,13 +113,20 @@ describe('LocalFiles exports', () => {
   it('lists only the files directly inside the exports directory', async () => {
     expect(await LocalFiles.listExportFiles()).toEqual([]);
     vi.useFakeTimers({ now: 1_000 });
-    await LocalFiles.saveExportFile('a.md', new Uint8Array([1]));
+    await LocalFiles.saveExportFile('a.md', new Uint8Array([1, 2, 3]));
     vi.setSystemTime(2_000);
     await fake.documents.write('exports/old/b.md', new Uint8Array([1]));
     await fake.documents.write('audio/s1.opus', new Uint8Array([1]));
     expect(await LocalFiles.listExportFiles()).toEqual([
-      { path: 'exports/a.md', name: 'a.md', modifiedMs: 1_000 },
+      { path: 'exports/a.md', name: 'a.md', modifiedMs: 1_000, size: 3 },
     ]);
+  });
+
+  it('tells where a file is, and falls back to its relative path', async () => {
+    vi.spyOn(fake.documents, 'fullPath').mockResolvedValueOnce('/data/files/exports/a.md');
+    expect(await LocalFiles.fullPath('exports/a.md')).toBe('/data/files/exports/a.md');
+    vi.spyOn(fake.documents, 'fullPath').mockRejectedValueOnce(new Error('no uri'));
+    expect(await LocalFiles.fullPath('exports/a.md')).toBe('exports/a.md');
   });
 
   describe('sortExportFiles', () => {
@@ -127,6 +134,7 @@ describe('LocalFiles exports', () => {
       path: `exports/${name}`,
       name,
       modifiedMs,
+      size: 1,
     });
     const older = file('s1-v1.md', 1_000);
     const newer = file('s2-v1.md', 2_000);

@@ -18,6 +18,8 @@ export interface ExportFile {
   path: string;
   name: string;
   modifiedMs: number;
+  /** Length in bytes. */
+  size: number;
 }
 
 const audioSubdir = 'audio';
@@ -28,6 +30,11 @@ const markerSuffix = '.uploaded.json';
 
 /** Characters other file systems and apps refuse in a name. */
 const unsafeNameChars = /[/\\:*?"<>|]/g;
+
+/** The name with each of those characters made "_", so it names one file in one directory. */
+export function _safeFileName(name: string): string {
+  return name.replace(unsafeNameChars, '_');
+}
 
 /** A session id that could name a file outside the audio directory. */
 function isUnsafeStem(sessionId: string): boolean {
@@ -148,7 +155,7 @@ export class LocalFiles {
 
   /** Stores an export under its name with the unsafe characters made "_"; yields its path. */
   static async saveExportFile(fileName: string, bytes: Uint8Array): Promise<string> {
-    const path = `${exportsSubdir}/${fileName.replace(unsafeNameChars, '_')}`;
+    const path = `${exportsSubdir}/${_safeFileName(fileName)}`;
     await platform().documents.write(path, bytes);
     return path;
   }
@@ -157,7 +164,24 @@ export class LocalFiles {
   static async listExportFiles(): Promise<ExportFile[]> {
     const dir = exportsSubdir;
     const files = await platform().documents.listFiles(dir);
-    return files.map(({ name, modifiedMs }) => ({ path: `${dir}/${name}`, name, modifiedMs }));
+    return files.map(({ name, modifiedMs, size }) => ({
+      path: `${dir}/${name}`,
+      name,
+      modifiedMs,
+      size,
+    }));
+  }
+
+  /**
+   * Where a documents-relative file is, for telling the user (the real path on the phone when
+   * the platform has one). Never fails: without one, the relative path is what we know.
+   */
+  static async fullPath(path: string): Promise<string> {
+    try {
+      return await platform().documents.fullPath(path);
+    } catch {
+      return path;
+    }
   }
 
   /**

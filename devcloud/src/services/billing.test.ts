@@ -164,6 +164,12 @@ describe('quota', () => {
       { carryover: 0, monthly: 0, gift: 0, pack: 2 },
     ],
     [
+      'the first bucket holding a whole meeting (halves come from regenerated minutes)',
+      { carryover: 0.5, monthly: 2, gift: 1, pack: 1 },
+      'monthly',
+      { carryover: 0.5, monthly: 1, gift: 1, pack: 1 },
+    ],
+    [
       'nothing when all are empty',
       { carryover: 0, monthly: 0, gift: 0, pack: 0 },
       null,

@@ -68,7 +68,7 @@ function keyPayload(store: DispatchStore, accountId: string, fault: KeyFaultMode
 }
 
 /** The host the client reached us under, normalised so it cannot smuggle in a path. */
-function publicHost(c: Context): string {
+export function publicHost(c: Context): string {
   return new URL(`http://${c.req.header('host') ?? '127.0.0.1'}`).host;
 }
 

@@ -121,6 +121,13 @@ export class DispatchStore {
     return this._byCosKey.get(cosKey);
   }
 
+  /** Whether the account's recording of the session arrived whole and was confirmed. */
+  hasConfirmedUpload(accountId: string, sessionId: string): boolean {
+    return [...this._uploads.values()].some(
+      (u) => u.accountId === accountId && u.sessionId === sessionId && u.status === 'confirmed',
+    );
+  }
+
   uploads(sessionId?: string): Upload[] {
     const all = [...this._uploads.values()];
     return sessionId === undefined ? all : all.filter((u) => u.sessionId === sessionId);

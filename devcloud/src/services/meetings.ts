@@ -103,6 +103,8 @@ function seedMeeting(
 
 export const meetingsService: Service = (app, { state, auth }) => {
   app.get(meetingsPath, auth, (c) => {
+    // A summary task's status follows the clock; the notes are brought up to it first.
+    state.summary.settleNotes();
     const keyword = (c.req.query('q') ?? '').trim().toLowerCase();
     const items = state.transcribe
       .sessionsOf(c.var.account.id)

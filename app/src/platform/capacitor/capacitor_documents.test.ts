@@ -61,7 +61,7 @@ class FakeFilesystem implements FilesystemBacking {
       return {
         name,
         type: mtime === undefined ? 'directory' : 'file',
-        size: 0,
+        size: this.files.get(prefix + name)?.length ?? 0,
         mtime: mtime ?? 0,
         uri: '',
       };
@@ -80,9 +80,10 @@ class FakeFilesystem implements FilesystemBacking {
       uri: '',
     });
   };
+  uriBase = 'file:///data/user/0/app/files/';
   getUri: FilesystemBacking['getUri'] = ({ path }) => {
     this.calls++;
-    return Promise.resolve({ uri: `file:///data/${path}` });
+    return Promise.resolve({ uri: this.uriBase + encodeURI(path) });
   };
 }
 
@@ -103,6 +104,7 @@ describe('CapacitorDocuments', () => {
       await expect(docs.exists(path)).rejects.toThrow(/Invalid documents path/);
       await expect(docs.remove(path)).rejects.toThrow(/Invalid documents path/);
       await expect(docs.uri(path)).rejects.toThrow(/Invalid documents path/);
+      await expect(docs.fullPath(path)).rejects.toThrow(/Invalid documents path/);
       if (path !== '') {
         await expect(docs.list(path)).rejects.toThrow(/Invalid documents path/);
         await expect(docs.listFiles(path)).rejects.toThrow(/Invalid documents path/);
@@ -151,10 +153,22 @@ describe('CapacitorDocuments', () => {
     expect(await docs.listFiles('exports')).toEqual([]);
     await docs.write('exports/old.md', bytes(1));
     await docs.write('exports/sub/inner.md', bytes(1));
-    await docs.write('exports/new.md', bytes(1));
+    await docs.write('exports/new.md', bytes(5));
     expect(await docs.listFiles('exports')).toEqual([
-      { name: 'old.md', modifiedMs: 1 },
-      { name: 'new.md', modifiedMs: 3 },
+      { name: 'old.md', modifiedMs: 1, size: 1 },
+      { name: 'new.md', modifiedMs: 3, size: 5 },
     ]);
+  });
+
+  it.each([
+    ['file:///data/user/0/app/files/', '/data/user/0/app/files/exports/周会 v1.md'],
+    [
+      'content://app.provider/files/',
+      'content://app.provider/files/exports/%E5%91%A8%E4%BC%9A%20v1.md',
+    ],
+  ])('tells where a file is on the phone from a %s URI', async (uriBase, shown) => {
+    const fs = new FakeFilesystem();
+    fs.uriBase = uriBase;
+    expect(await new CapacitorDocuments(fs).fullPath('exports/周会 v1.md')).toBe(shown);
   });
 });

@@ -103,7 +103,11 @@ export class CapacitorDocuments implements DocumentsDirectory {
       const { files } = await this._fs.readdir({ path: checked, directory });
       return files
         .filter((f) => f.type === 'file')
-        .map((f) => ({ name: f.name, modifiedMs: Number.isFinite(f.mtime) ? f.mtime : 0 }));
+        .map((f) => ({
+          name: f.name,
+          modifiedMs: Number.isFinite(f.mtime) ? f.mtime : 0,
+          size: Number.isFinite(f.size) ? f.size : 0,
+        }));
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;
@@ -115,5 +119,16 @@ export class CapacitorDocuments implements DocumentsDirectory {
     const checked = documentPathSegments(path).join('/');
     const { uri } = await this._fs.getUri({ path: checked, directory });
     return uri;
+  }
+
+  /** The file's path on the phone ("/data/user/0/…/files/exports/a.pdf"), else its URI. */
+  async fullPath(path: string): Promise<string> {
+    const uri = await this.uri(path);
+    if (!uri.startsWith('file:')) return uri;
+    try {
+      return decodeURIComponent(new URL(uri).pathname);
+    } catch {
+      return uri;
+    }
   }
 }

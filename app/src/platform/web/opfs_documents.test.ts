@@ -124,10 +124,10 @@ describe('OpfsDocuments', () => {
     expect(await docs.listFiles('exports')).toEqual([]);
     await docs.write('exports/old.md', new Uint8Array([1]));
     await docs.write('exports/sub/inner.md', new Uint8Array([2]));
-    await docs.write('exports/new.md', new Uint8Array([3]));
+    await docs.write('exports/new.md', new Uint8Array([3, 4, 5]));
     expect(await docs.listFiles('exports')).toEqual([
-      { name: 'old.md', modifiedMs: 1 },
-      { name: 'new.md', modifiedMs: 2 },
+      { name: 'old.md', modifiedMs: 1, size: 1 },
+      { name: 'new.md', modifiedMs: 2, size: 3 },
     ]);
     expect(await docs.listFiles('exports/old.md')).toEqual([]);
   });

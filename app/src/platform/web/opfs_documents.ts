@@ -126,8 +126,13 @@ export class OpfsDocuments implements DocumentsDirectory {
     for await (const entry of handle.values()) {
       if (entry.kind !== 'file') continue;
       const file = await entry.getFile();
-      files.push({ name: entry.name, modifiedMs: file.lastModified });
+      files.push({ name: entry.name, modifiedMs: file.lastModified, size: file.size });
     }
     return files;
+  }
+
+  /** The origin's private file system has no location outside the browser. */
+  fullPath(path: string): Promise<string> {
+    return Promise.resolve(documentPathSegments(path).join('/'));
   }
 }
