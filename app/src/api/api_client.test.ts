@@ -11,6 +11,7 @@ import {
   setHttpFetch,
 } from './api_client';
 import { TokenStore } from './token_store';
+import { deferred } from '../testing/async';
 
 const base = 'https://svc.test';
 const refreshUrl = `${ServiceEndpoints.authBaseUrl}/api/v1/auth/refresh`;
@@ -38,12 +39,6 @@ function json(status: number, body: unknown): Response {
 
 function ok(data: unknown): Response {
   return json(200, { code: 0, message: 'ok', data });
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 /** A response that never comes, except as a rejection when the request is aborted. */

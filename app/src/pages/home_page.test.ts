@@ -20,6 +20,7 @@ import {
   quotaPath,
   type DeleteDecision,
 } from './home_page';
+import { deferred, drain } from '../testing/async';
 
 const skipKey = 'delete_confirm_disabled_v1';
 
@@ -37,17 +38,6 @@ afterEach(() => {
 });
 
 type Answer = () => Promise<unknown>;
-
-/** A settable promise, for answers that arrive when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function open(
   options: {
@@ -111,11 +101,6 @@ function open(
   state.mounted = true;
   const toasts = () => toast.mock.calls.map(([text]) => text);
   return { state, billing, summary, transcription, prep, navigator, dialogs, invites, toasts };
-}
-
-/** Lets every pending promise chain run to its next real wait. */
-function drain(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** A card that records what the page asks of it. */

@@ -5,6 +5,7 @@ import { NavigatorState } from '../nav/navigator';
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { setLogSink } from '../platform/log';
 import { _asInt, _fmtHMS, _MeetingEndPageState, sessionPathPrefix } from './meeting_end_page';
+import { drain } from '../testing/async';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -48,11 +49,6 @@ describe('meeting end readers', () => {
     expect(_fmtHMS(seconds)).toBe(text);
   });
 });
-
-/** Lets every settled promise chain run on. */
-function drain(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function open(args: JsonObject | null, session: unknown = {}) {
   const routes = {

@@ -35,7 +35,13 @@ import { isJsonObject, NavArgs } from '../services/nav_args';
 import { RecState } from '../services/rec_state';
 import type { RecordSession, Sentence } from '../services/record_session';
 import { clampFontSize, maxFontSize, minFontSize, UiPrefs } from '../services/ui_prefs';
-import { GlassCard, GlassIconButton, OceanBackButton, SeaButton } from '../theme/components';
+import {
+  FontSizeButtons,
+  GlassCard,
+  GlassIconButton,
+  OceanBackButton,
+  SeaButton,
+} from '../theme/components';
 import { Ocean, seaButtonGradient, white } from '../theme/ocean';
 import { toastOn } from '../widgets/toast';
 import { recordPrepKey } from './meeting_prep_sheet';
@@ -814,28 +820,17 @@ function LiveCard({ state, session }: { state: _RecordPageState; session: Record
       <div className="record-caption">
         <span>实时字幕 · 自动标点</span>
         <div style={{ display: 'flex', gap: 8 }}>
-          <button
-            type="button"
+          <FontSizeButtons
             className="record-font-button"
-            aria-label="A−"
-            disabled={!state.canShrinkFont}
-            onClick={() => {
+            canShrink={state.canShrinkFont}
+            canGrow={state.canGrowFont}
+            onShrink={() => {
               state.shrinkFont();
             }}
-          >
-            A−
-          </button>
-          <button
-            type="button"
-            className="record-font-button"
-            aria-label="A+"
-            disabled={!state.canGrowFont}
-            onClick={() => {
+            onGrow={() => {
               state.growFont();
             }}
-          >
-            A+
-          </button>
+          />
         </div>
       </div>
     </GlassCard>

@@ -15,6 +15,7 @@ import {
   summaryNotifyKey,
   type NoticeDialog,
 } from './settings_page';
+import { drain } from '../testing/async';
 
 const skipKey = 'delete_confirm_disabled_v1';
 const deactivateUrl = `${ServiceEndpoints.authBaseUrl}/api/v1/auth/deactivate`;
@@ -46,11 +47,6 @@ afterEach(() => {
   setHttpFetch(null);
   restoreLog();
 });
-
-/** Lets every pending promise chain run to its next real wait. */
-function drain(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function envelope(code: number, message: string): Response {
   return new Response(JSON.stringify({ code, message, data: null }), { status: 200 });

@@ -14,6 +14,7 @@ import {
   type VersionRow,
 } from './summary_detail_page';
 import type { ExportDeps, ExportedMinutes, ExportFormat } from './summary_export';
+import { deferred, drain } from '../testing/async';
 
 // The export module is its own piece of work; the page only hands it the minutes.
 vi.mock('./summary_export', () => ({
@@ -30,22 +31,6 @@ afterEach(() => {
   restoreLog();
   NavArgs.take('summaryProgress', isJsonObject);
 });
-
-/** A settable promise, for answers that arrive when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every settled promise chain run on. */
-function drain(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const item = (fields: Partial<ActionItem> & { id: string }): ActionItem => ({
   owner: '',

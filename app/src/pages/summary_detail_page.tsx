@@ -22,6 +22,7 @@ import { log } from '../platform/log';
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { clampFontSize, maxFontSize, minFontSize, UiPrefs } from '../services/ui_prefs';
 import {
+  FontSizeButtons,
   activateOnKey,
   _SheetScaffold,
   GhostButton,
@@ -663,28 +664,17 @@ function DetailHeader({ state }: { state: _SummaryDetailPageState }): ReactNode 
 function FontButtons({ state }: { state: _SummaryDetailPageState }): ReactNode {
   return (
     <div className="detail-font">
-      <button
-        type="button"
+      <FontSizeButtons
         className="detail-font-button"
-        aria-label="A−"
-        disabled={!state.canShrinkFont}
-        onClick={() => {
+        canShrink={state.canShrinkFont}
+        canGrow={state.canGrowFont}
+        onShrink={() => {
           state.shrinkFont();
         }}
-      >
-        A−
-      </button>
-      <button
-        type="button"
-        className="detail-font-button"
-        aria-label="A+"
-        disabled={!state.canGrowFont}
-        onClick={() => {
+        onGrow={() => {
           state.growFont();
         }}
-      >
-        A+
-      </button>
+      />
     </div>
   );
 }

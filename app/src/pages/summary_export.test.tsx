@@ -22,6 +22,7 @@ import {
   type ExportedMinutes,
   type ExportFormat,
 } from './summary_export';
+import { deferred } from '../testing/async';
 
 const docxType = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 const downloadUrl = 'https://cos.test/exports/x?sign=1';
@@ -49,15 +50,6 @@ afterEach(() => {
   restoreLog();
   vi.useRealTimers();
 });
-
-/** A settable promise, for answers that arrive when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 const minutes = (over: Partial<ExportedMinutes> = {}): ExportedMinutes => ({
   taskId: 't/1',

@@ -4,6 +4,7 @@ import type { JsonObject } from '../core/json';
 import type { RouteSettings } from '../nav/navigator';
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { _SummaryProgressPageState } from './summary_progress_page';
+import { deferred } from '../testing/async';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,17 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
   NavArgs.take('summaryDetail', isJsonObject);
 });
-
-/** A settable promise, for answers that arrive when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Runs the promise chains that are ready, without moving the clock. */
 async function flush(): Promise<void> {

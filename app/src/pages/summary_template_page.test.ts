@@ -12,26 +12,11 @@ import {
   templatesOf,
   type SummaryTemplateArgs,
 } from './summary_template_page';
+import { deferred, drain } from '../testing/async';
 
 afterEach(() => {
   NavArgs.take('summaryProgress', isJsonObject);
 });
-
-/** A settable promise, for answers that arrive when the test says so. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets every settled promise chain run on. */
-function drain(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const templates = [
   { template_id: 'general', name: '通用纪要', description: '适合大多数会议', icon: '📝' },

@@ -187,6 +187,47 @@ export function SeaButton({
   );
 }
 
+export interface FontSizeButtonsProps {
+  /** The look of both buttons, from the page's own stylesheet. */
+  className: string;
+  canShrink: boolean;
+  canGrow: boolean;
+  onShrink: () => void;
+  onGrow: () => void;
+}
+
+/** "A−" and "A+", for pages whose reading text the user sizes. */
+export function FontSizeButtons({
+  className,
+  canShrink,
+  canGrow,
+  onShrink,
+  onGrow,
+}: FontSizeButtonsProps): ReactNode {
+  return (
+    <>
+      <button
+        type="button"
+        className={className}
+        aria-label="A−"
+        disabled={!canShrink}
+        onClick={onShrink}
+      >
+        A−
+      </button>
+      <button
+        type="button"
+        className={className}
+        aria-label="A+"
+        disabled={!canGrow}
+        onClick={onGrow}
+      >
+        A+
+      </button>
+    </>
+  );
+}
+
 /** The secondary action beside a `SeaButton`. */
 export function GhostButton({
   label,
