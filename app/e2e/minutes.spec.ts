@@ -65,6 +65,7 @@ test('minutes from a recorded meeting: template, progress, detail, ticks, versio
   const detail = detailRoute(page);
   await expect(minutesHeading(page)).toBeVisible({ timeout: 20_000 });
   await expect(detail.getByText('第 1 版', { exact: true })).toBeVisible();
+  await saveScreen(page, 'summary-detail-top');
   const [first] = await devcloud.summaryTasks(sessionId);
   expect(first).toMatchObject({ template_id: 'weekly', detail_level: 'detailed', version: 1 });
 
