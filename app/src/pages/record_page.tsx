@@ -34,7 +34,7 @@ import { audioErrorMessage, requestNotificationPermission } from '../services/au
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { RecState } from '../services/rec_state';
 import type { RecordSession, Sentence } from '../services/record_session';
-import { clampFontSize, maxFontSize, minFontSize, UiPrefs } from '../services/ui_prefs';
+import { AdjustableFontSize, UiPrefs } from '../services/ui_prefs';
 import {
   FontSizeButtons,
   GlassCard,
@@ -130,7 +130,6 @@ function liveIsOn(session: RecordSession): boolean {
 export class _RecordPageState extends ChangeNotifier {
   mounted = false;
   followBottom = true;
-  subtitleFontSize = defaultFontSize;
   quickTalkAvailable = true;
   audioErrorCode: string | null = null;
   skipCloseLiveConfirm = false;
@@ -144,14 +143,13 @@ export class _RecordPageState extends ChangeNotifier {
   private _jumpScheduled = false;
   /** A new session waits for its first frame and the permission request before it starts. */
   private _awaitingStart = false;
-  private _fontTouched = false;
   private _askingCloseLive = false;
   private _askingEnd = false;
   /** Aborted when the page closes: its dialogs go with it. */
   private readonly _closed = new AbortController();
 
   private readonly _holder: SessionHolder;
-  private readonly _prefs: Pick<UiPrefs, 'subtitleFontSize' | 'setSubtitleFontSize'>;
+  private readonly _font: AdjustableFontSize;
   private readonly _takeRecordPrep: () => JsonObject | null;
   private readonly _api: Pick<ApiClient, 'get'>;
   private readonly _requestNotifications: (toast: (text: string) => void) => Promise<void>;
@@ -167,7 +165,14 @@ export class _RecordPageState extends ChangeNotifier {
   constructor(private readonly _c: RecordPageCollaborators) {
     super();
     this._holder = _c.holder ?? RecState.I;
-    this._prefs = _c.prefs ?? UiPrefs.I;
+    const prefs = _c.prefs ?? UiPrefs.I;
+    this._font = new AdjustableFontSize(
+      defaultFontSize,
+      { read: () => prefs.subtitleFontSize(), write: (size) => prefs.setSubtitleFontSize(size) },
+      (what, error) => {
+        log(logName, `subtitle font size: ${what}`, error);
+      },
+    );
     this._takeRecordPrep = _c.takeRecordPrep ?? (() => NavArgs.take(recordPrepKey, isJsonObject));
     this._api = _c.api ?? new ApiClient(ServiceEndpoints.quickTalkBaseUrl);
     this._requestNotifications = _c.requestNotifications ?? requestNotificationPermission;
@@ -199,12 +204,16 @@ export class _RecordPageState extends ChangeNotifier {
     return seconds === null ? null : subtitleLeftLabel(seconds);
   }
 
+  get subtitleFontSize(): number {
+    return this._font.size;
+  }
+
   get canShrinkFont(): boolean {
-    return this.subtitleFontSize > minFontSize;
+    return this._font.canShrink;
   }
 
   get canGrowFont(): boolean {
-    return this.subtitleFontSize < maxFontSize;
+    return this._font.canGrow;
   }
 
   initState(): void {
@@ -225,7 +234,9 @@ export class _RecordPageState extends ChangeNotifier {
     });
 
     void this._checkQuickTalkAvailability();
-    this._readFontSize();
+    void this._font.load().then((changed) => {
+      if (changed && this.mounted) this.notifyListeners();
+    });
 
     if (!session.running && !session.starting) this._startNew(session);
     this.notifyListeners();
@@ -292,20 +303,6 @@ export class _RecordPageState extends ChangeNotifier {
     else this.notifyListeners();
   }
 
-  private _readFontSize(): void {
-    this._prefs.subtitleFontSize().then(
-      (stored) => {
-        const size = clampFontSize(stored);
-        if (!this.mounted || this._fontTouched || size === this.subtitleFontSize) return;
-        this.subtitleFontSize = size;
-        this.notifyListeners();
-      },
-      (error: unknown) => {
-        log(logName, 'reading the subtitle font size failed', error);
-      },
-    );
-  }
-
   private _onSessionChange(): void {
     if (!this.mounted) return;
     this.notifyListeners();
@@ -355,14 +352,8 @@ export class _RecordPageState extends ChangeNotifier {
 
   /** "A−" (−2) and "A+" (+2), within 12..24; stored only when the size really changes. */
   changeFontSize(delta: number): void {
-    const next = clampFontSize(this.subtitleFontSize + delta);
-    if (next === this.subtitleFontSize) return;
-    this._fontTouched = true;
-    this.subtitleFontSize = next;
+    if (!this._font.change(delta)) return;
     this.notifyListeners();
-    this._prefs.setSubtitleFontSize(next).catch((error: unknown) => {
-      log(logName, 'storing the subtitle font size failed', error);
-    });
     if (this.followBottom) this._scrollToEndAfterFrame();
   }
 

@@ -20,7 +20,7 @@ import { useNavArg } from '../nav/use_nav_arg';
 import { showConfirmDialog, showModalBottomSheet, type ModalOptions } from '../nav/overlay';
 import { log } from '../platform/log';
 import { isJsonObject, NavArgs } from '../services/nav_args';
-import { clampFontSize, maxFontSize, minFontSize, UiPrefs } from '../services/ui_prefs';
+import { AdjustableFontSize, UiPrefs } from '../services/ui_prefs';
 import {
   FontSizeButtons,
   activateOnKey,
@@ -227,32 +227,39 @@ export class _SummaryDetailPageState extends ChangeNotifier {
   errorText: string | null = null;
   task: JsonObject = {};
   actionItems: readonly ActionItem[] = [];
-  fontSize = defaultFontSize;
   regenerating = false;
   exporting = false;
   mounted = false;
 
   private readonly _client: SummaryClient;
-  private readonly _prefs: Pick<UiPrefs, 'summaryFontSize' | 'setSummaryFontSize'>;
+  private readonly _font: AdjustableFontSize;
   private readonly _exporter: typeof exportMinutes;
   private readonly _closed = new AbortController();
   // Only the newest load may fill the page: switching versions can overtake a slow answer.
   private _loadSeq = 0;
-  private _fontTouched = false;
   private _askingRegenerate = false;
   private _choosingExport = false;
 
   constructor(private readonly _c: SummaryDetailCollaborators) {
     super();
     this._client = _c.client ?? new ApiClient(ServiceEndpoints.summaryBaseUrl);
-    this._prefs = _c.prefs ?? UiPrefs.I;
+    const prefs = _c.prefs ?? UiPrefs.I;
+    this._font = new AdjustableFontSize(
+      defaultFontSize,
+      { read: () => prefs.summaryFontSize(), write: (size) => prefs.setSummaryFontSize(size) },
+      (what, error) => {
+        log(logName, `minutes font size: ${what}`, error);
+      },
+    );
     this._exporter = _c.exporter ?? exportMinutes;
     this.taskId = textOrNull(_c.args?.taskId);
     this.sessionId = textOrNull(_c.args?.sessionId);
   }
 
   initState(): void {
-    this._readFontSize();
+    void this._font.load().then((changed) => {
+      if (changed && this._alive()) this.notifyListeners();
+    });
     if (this.taskId === null) {
       this.loading = false;
       this.errorText = texts.missingTask;
@@ -292,12 +299,16 @@ export class _SummaryDetailPageState extends ChangeNotifier {
     return this.summaryText.trim() === '' ? texts.emptyMinutes : null;
   }
 
+  get fontSize(): number {
+    return this._font.size;
+  }
+
   get canShrinkFont(): boolean {
-    return this.fontSize > minFontSize;
+    return this._font.canShrink;
   }
 
   get canGrowFont(): boolean {
-    return this.fontSize < maxFontSize;
+    return this._font.canGrow;
   }
 
   async load(): Promise<void> {
@@ -372,14 +383,7 @@ export class _SummaryDetailPageState extends ChangeNotifier {
 
   /** "A−" (−2) and "A+" (+2), within 12..24; stored whenever it changes. */
   changeFontSize(delta: number): void {
-    const next = clampFontSize(this.fontSize + delta);
-    if (next === this.fontSize) return;
-    this._fontTouched = true;
-    this.fontSize = next;
-    this.notifyListeners();
-    this._prefs.setSummaryFontSize(next).catch((error: unknown) => {
-      log(logName, 'storing the minutes font size failed', error);
-    });
+    if (this._font.change(delta)) this.notifyListeners();
   }
 
   shrinkFont(): void {
@@ -388,21 +392,6 @@ export class _SummaryDetailPageState extends ChangeNotifier {
 
   growFont(): void {
     this.changeFontSize(fontStep);
-  }
-
-  private _readFontSize(): void {
-    this._prefs.summaryFontSize().then(
-      (stored) => {
-        const size = clampFontSize(stored);
-        // A size the reader already picked here is newer than the stored one.
-        if (!this._alive() || this._fontTouched || size === this.fontSize) return;
-        this.fontSize = size;
-        this.notifyListeners();
-      },
-      (error: unknown) => {
-        log(logName, 'reading the minutes font size failed', error);
-      },
-    );
   }
 
   /** The version history; a tapped row switches to that version. */
@@ -655,7 +644,8 @@ function DetailHeader({ state }: { state: _SummaryDetailPageState }): ReactNode 
             }}
           />
         </div>
-        <h1 className="detail-title">{state.headerTitle}</h1>
+        {/* Long meeting names: two lines at most, the card below must stay in view. */}
+        <h1 className="detail-title clamp-2">{state.headerTitle}</h1>
       </div>
     </OceanHeader>
   );

@@ -224,7 +224,7 @@ function ProgressHeader({ state }: { state: _SummaryProgressPageState }): ReactN
         <div className="sumprog-status" role="status">
           {state.failed ? '纪要生成失败' : '纪要排队生成中…'}
         </div>
-        <div className="sumprog-line">
+        <div className="sumprog-line clamp-2">
           {state.failed ? state.failureLine : `基于整场录音 · ${state.templateLabel}模板`}
         </div>
       </div>

@@ -353,7 +353,7 @@ function TemplateCard({
         </div>
         <div className="sumtpl-card-text">
           <div className="sumtpl-name">{name}</div>
-          {description === '' ? null : <div className="sumtpl-desc">{description}</div>}
+          {description === '' ? null : <div className="sumtpl-desc clamp-2">{description}</div>}
         </div>
         <RoundCheck checked={selected} />
       </div>

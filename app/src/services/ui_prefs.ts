@@ -54,3 +54,58 @@ async function writeSize(key: string, size: number): Promise<void> {
   if (Number.isNaN(size)) return;
   await platform().kv.setDouble(key, clampFontSize(size));
 }
+
+/** Where one adjustable text size is kept. */
+export interface FontSizeStore {
+  read(): Promise<number>;
+  write(size: number): Promise<void>;
+}
+
+/**
+ * A reading size the user steps with "A−" / "A+" (2 at a time, within 12..24), read once from
+ * its preference and saved on every change. A size picked before the stored one arrives wins.
+ */
+export class AdjustableFontSize {
+  private _touched = false;
+
+  constructor(
+    public size: number,
+    private readonly _store: FontSizeStore,
+    /** Names the size in the diagnostic log ("subtitle font size"). */
+    private readonly _log: (message: string, error: unknown) => void,
+  ) {}
+
+  get canShrink(): boolean {
+    return this.size > minFontSize;
+  }
+
+  get canGrow(): boolean {
+    return this.size < maxFontSize;
+  }
+
+  /** Steps by `delta` within the limits; false when the size stayed as it was. */
+  change(delta: number): boolean {
+    const next = clampFontSize(this.size + delta);
+    if (next === this.size) return false;
+    this._touched = true;
+    this.size = next;
+    this._store.write(next).catch((error: unknown) => {
+      this._log('storing failed', error);
+    });
+    return true;
+  }
+
+  /** Applies the stored size; true when that changed the size shown. */
+  async load(): Promise<boolean> {
+    let stored: number;
+    try {
+      stored = clampFontSize(await this._store.read());
+    } catch (error) {
+      this._log('reading failed', error);
+      return false;
+    }
+    if (this._touched || stored === this.size) return false;
+    this.size = stored;
+    return true;
+  }
+}
