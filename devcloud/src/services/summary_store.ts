@@ -24,15 +24,8 @@ export interface TaskInit {
 }
 
 /** One summary task: one version of a meeting's minutes. */
-export interface SummaryTask {
+export interface SummaryTask extends Omit<TaskInit, 'sentences'> {
   id: string;
-  accountId: string;
-  sessionId: string;
-  sessionTitle: string;
-  startedAt: number;
-  templateId: string;
-  detailLevel: DetailLevel;
-  idempotencyKey: string | null;
   version: number;
   createdAt: number;
   /** When it stops running. */
@@ -42,7 +35,6 @@ export interface SummaryTask {
   /** Markdown, shown once completed. */
   text: string;
   actionItems: ActionItem[];
-  notes: MeetingNotes;
 }
 
 /** A Word or PDF file made by an export, kept for its download link. */
