@@ -15,6 +15,7 @@ import type {
   KeyValueStore,
   LifecycleState,
   MethodCallHandler,
+  NetworkStatus,
   MethodChannel,
   OpenResult,
   PickedFile,
@@ -104,6 +105,15 @@ export class MemoryDocuments implements DocumentsDirectory {
         this.modifiedMs.delete(p);
       }
     }
+    return Promise.resolve();
+  }
+  rename(from: string, to: string): Promise<void> {
+    const data = this.files.get(from);
+    if (!data) return Promise.reject(new Error(`No file at "${from}"`));
+    this.files.delete(from);
+    this.modifiedMs.delete(from);
+    this.files.set(to, data);
+    this.modifiedMs.set(to, Date.now());
     return Promise.resolve();
   }
   list(dir: string): Promise<string[]> {
@@ -261,6 +271,29 @@ export class FakeLifecycle implements AppLifecycle {
   pressBack(): void {
     this._back.add(undefined);
   }
+  /** How many times the app was asked to leave. */
+  exits = 0;
+  exitApp(): void {
+    this.exits += 1;
+  }
+}
+
+export class FakeNetwork implements NetworkStatus {
+  online = true;
+  private readonly _online = new Emitter<undefined>();
+
+  onOnline(listener: () => void): Subscription {
+    return this._online.listen(() => {
+      listener();
+    });
+  }
+  goOffline(): void {
+    this.online = false;
+  }
+  goOnline(): void {
+    this.online = true;
+    this._online.add(undefined);
+  }
 }
 
 export interface FakePlatform extends PlatformPorts {
@@ -274,6 +307,7 @@ export interface FakePlatform extends PlatformPorts {
   deepLinks: FakeDeepLinks;
   picker: FakeDocumentPicker;
   lifecycle: FakeLifecycle;
+  network: FakeNetwork;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -288,5 +322,6 @@ export function createFakePlatform(): FakePlatform {
     deepLinks: new FakeDeepLinks(),
     picker: new FakeDocumentPicker(),
     lifecycle: new FakeLifecycle(),
+    network: new FakeNetwork(),
   };
 }

@@ -38,6 +38,11 @@ export interface DocumentsDirectory {
   write(path: string, data: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
+  /**
+   * Moves a file to another path of the directory, replacing any file there, in one step on the
+   * storage: a reader finds the old file or the new one, never a mix.
+   */
+  rename(from: string, to: string): Promise<void>;
   /** Names of the entries directly inside `dir`; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
   /** The regular files directly inside `dir` (no directories); empty when it does not exist. */
@@ -124,6 +129,15 @@ export interface AppLifecycle {
   onStateChange(listener: (state: LifecycleState) => void): Subscription;
   /** The system back action (Android back button or gesture). */
   onBackButton(listener: () => void): Subscription;
+  /** Leaves the app, as the system back action does on a root screen (nothing in a browser). */
+  exitApp(): void;
+}
+
+/** Whether the device has a network connection, and when one comes back. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  /** Called each time the device goes from offline to online. */
+  onOnline(listener: () => void): Subscription;
 }
 
 export interface PlatformPorts {
@@ -137,4 +151,5 @@ export interface PlatformPorts {
   deepLinks: DeepLinks;
   picker: DocumentPicker;
   lifecycle: AppLifecycle;
+  network: NetworkStatus;
 }

@@ -5,6 +5,7 @@ import { CapacitorDeepLinks } from './capacitor/capacitor_deep_links';
 import { CapacitorDocuments } from './capacitor/capacitor_documents';
 import { CapacitorFileOpener } from './capacitor/capacitor_file_opener';
 import { CapacitorLifecycle } from './capacitor/capacitor_lifecycle';
+import { CapacitorNetwork } from './capacitor/capacitor_network';
 import { CapacitorShareSheet } from './capacitor/capacitor_share';
 import { PreferencesKeyValueStore } from './capacitor/preferences_store';
 import { SecureCredentialStore } from './capacitor/secure_credentials';
@@ -18,6 +19,7 @@ import { WebClipboard } from './web/web_clipboard';
 import { WebDeepLinks } from './web/web_deep_links';
 import { WebFileOpener } from './web/web_file_opener';
 import { WebLifecycle } from './web/web_lifecycle';
+import { WebNetwork } from './web/web_network';
 import { WebShareSheet } from './web/web_share';
 
 function createCapacitorPorts(): PlatformPorts {
@@ -33,6 +35,7 @@ function createCapacitorPorts(): PlatformPorts {
     deepLinks: new CapacitorDeepLinks(),
     picker: new FileInputPicker(),
     lifecycle: new CapacitorLifecycle(),
+    network: new CapacitorNetwork(),
   };
 }
 
@@ -51,6 +54,7 @@ function createWebPorts(): PlatformPorts {
     deepLinks: new WebDeepLinks(),
     picker: new FileInputPicker(),
     lifecycle: new WebLifecycle(),
+    network: new WebNetwork(),
   };
 }
 

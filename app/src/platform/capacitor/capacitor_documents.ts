@@ -6,7 +6,15 @@ import { asObject } from '../../core/json';
 
 export type FilesystemBacking = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rmdir' | 'readdir' | 'stat' | 'getUri'
+  | 'readFile'
+  | 'writeFile'
+  | 'appendFile'
+  | 'deleteFile'
+  | 'rename'
+  | 'rmdir'
+  | 'readdir'
+  | 'stat'
+  | 'getUri'
 >;
 
 /** Bytes per bridge call; a multiple of 3 so every piece encodes without padding. */
@@ -84,6 +92,15 @@ export class CapacitorDocuments implements DocumentsDirectory {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._fs.rename({
+      from: documentPathSegments(from).join('/'),
+      to: documentPathSegments(to).join('/'),
+      directory,
+      toDirectory: directory,
+    });
   }
 
   async list(dir: string): Promise<string[]> {

@@ -41,4 +41,8 @@ export class CapacitorLifecycle implements AppLifecycle {
       listener();
     });
   }
+
+  exitApp(): void {
+    void App.exitApp();
+  }
 }

@@ -7,6 +7,11 @@ interface ListableDirectory {
   values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
 }
 
+// `move` is in Chromium's origin private file system but not yet in this project's DOM types.
+interface MovableFile extends FileSystemFileHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
 function isDomError(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
@@ -94,6 +99,15 @@ export class OpfsDocuments implements DocumentsDirectory {
     } catch (error) {
       if (!isDomError(error, 'NotFoundError')) throw error;
     }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const handle = (await this._file(from)) as MovableFile | null;
+    if (!handle) throw new Error(`No file at "${from}"`);
+    const segments = documentPathSegments(to);
+    const parent = await this._parent(segments, true);
+    if (!parent) throw new Error(`Cannot create the directories of "${to}"`);
+    await handle.move(parent, segments.at(-1) ?? '');
   }
 
   /** The directory at `dir`, or null when part of the way is missing. */

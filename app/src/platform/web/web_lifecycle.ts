@@ -30,4 +30,9 @@ export class WebLifecycle implements AppLifecycle {
   onBackButton(_listener: () => void): Subscription {
     return { cancel: () => undefined };
   }
+
+  /** A browser tab is not the app's to close. */
+  exitApp(): void {
+    // Nothing to do.
+  }
 }
