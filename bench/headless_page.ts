@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/env';
 
 /** A benchmark's browser side: one script and, optionally, its styles. */
@@ -10,16 +11,68 @@ export interface BrowserBundle {
 }
 
 /** The window properties through which a bundle hands its figures back. */
-type ResultName = 'benchResult' | 'subtitleBenchResult';
+type ResultName = 'benchResult' | 'subtitleBenchResult' | 'meetingEndBenchResult';
+
+/**
+ * Bundles a page entry of bench/ with the styles it imports but without the web font faces:
+ * the text falls back to the system's CJK font.
+ */
+export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
+  const result = await build({
+    entryPoints: [new URL(entryFile, import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    outdir: 'out',
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    jsx: 'automatic',
+    minify: true,
+    // The page's own styles set its layout; the web fonts stay out.
+    external: ['*.woff2', '*.woff'],
+    plugins: [
+      {
+        // The capture worklet is a Vite worker import; benchmarks answer the audio channel
+        // with stand-ins, so the worklet is never loaded and its URL may stay empty.
+        name: 'worker-url',
+        setup(esbuild) {
+          esbuild.onResolve({ filter: /\?worker&url$/ }, (args) => ({
+            path: args.path,
+            namespace: 'worker-url',
+          }));
+          esbuild.onLoad({ filter: /.*/, namespace: 'worker-url' }, () => ({
+            contents: 'export default "";',
+            loader: 'js',
+          }));
+        },
+      },
+    ],
+    define: {
+      'process.env.NODE_ENV': '"production"',
+      'import.meta.env': JSON.stringify({
+        DEV: false,
+        PROD: true,
+        MODE: 'production',
+        VITE_CLOUD_BASE_URL: 'http://127.0.0.1:9',
+      }),
+    },
+    logLevel: 'warning',
+  });
+  const text = (ext: string): string =>
+    result.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? '';
+  return { script: text('.js'), styles: text('.css').replace(/@font-face\{[^}]*\}/g, '') };
+}
 
 /**
  * Serves the bundle from a throw-away server on 127.0.0.1 (a secure context, so WebCrypto is
  * there as in the app), opens it in Debian's headless Chromium at phone size and returns what
- * the bundle put in `window[globalName]`. `--no-sandbox` only as root.
+ * the bundle put in `window[globalName]`. `prepare` runs before the page loads (to expose
+ * functions to it). `--no-sandbox` only as root.
  */
 export async function inHeadlessChromium<K extends ResultName>(
   { script, styles = '' }: BrowserBundle,
   globalName: K,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<Awaited<NonNullable<Window[K]>>> {
   const server = createServer((request, response) => {
     if (request.url === '/bench.js') {
@@ -50,6 +103,7 @@ export async function inHeadlessChromium<K extends ResultName>(
     page.on('pageerror', (error) => {
       console.error(`page error: ${error.message}`);
     });
+    await prepare?.(page);
     await page.goto(`http://127.0.0.1:${String(port)}/`);
     const result: unknown = await page.evaluate((name: ResultName) => {
       const promised: Promise<unknown> | undefined = window[name];

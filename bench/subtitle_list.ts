@@ -3,73 +3,8 @@
  * receives 10,000 finished sentences. Run: npx tsx bench/subtitle_list.ts. Prints figures; fails
  * only when the list shows a wrong result, never on a time.
  */
-import { build } from 'esbuild';
-import { inHeadlessChromium } from './headless_page';
+import { bundlePage, inHeadlessChromium } from './headless_page';
 import type { SubtitleFigures } from './subtitle_list_browser';
-
-// The entry mounts the real page; it lives here as text because the root type-check (which
-// covers bench/) has no JSX, while app/ is checked by its own project.
-const entry = `
-import { createRoot } from 'react-dom/client';
-import { NavigatorState } from '../app/src/nav/navigator';
-import { NavigatorView } from '../app/src/nav/navigator_view';
-import { RecordPage } from '../app/src/pages/record_page';
-import { createFakePlatform } from '../app/src/platform/fakes';
-import { installPlatform } from '../app/src/platform/platform';
-import { runSubtitleListBench } from './subtitle_list_browser';
-
-window.subtitleBenchResult = runSubtitleListBench((host) => {
-  const platform = createFakePlatform();
-  platform.kv.values.set('device_id', '0b6c1f3e-8a2d-4c5e-9f10-123456789abc');
-  platform.credentials.values.set('access_token', 'bench-access');
-  platform.credentials.values.set('refresh_token', 'bench-refresh');
-  const audio = platform.channels.channel('tidara/audio');
-  for (const method of ['start', 'pause', 'resume', 'stop']) audio.nativeHandlers.set(method, () => null);
-  installPlatform(platform);
-  const navigator = new NavigatorState({ '/record': () => <RecordPage /> }, '/record');
-  createRoot(host).render(<NavigatorView navigator={navigator} browserHistory={false} />);
-});
-`;
-
-interface Bundle {
-  script: string;
-  styles: string;
-}
-
-async function bundle(): Promise<Bundle> {
-  const result = await build({
-    stdin: {
-      contents: entry,
-      loader: 'tsx',
-      resolveDir: new URL('.', import.meta.url).pathname,
-      sourcefile: 'subtitle_list_entry.tsx',
-    },
-    bundle: true,
-    write: false,
-    outdir: 'out',
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    jsx: 'automatic',
-    minify: true,
-    // The page's own styles set the list's scrolling and row sizes; the web fonts stay out.
-    external: ['*.woff2', '*.woff'],
-    define: {
-      'process.env.NODE_ENV': '"production"',
-      'import.meta.env': JSON.stringify({
-        DEV: false,
-        PROD: true,
-        MODE: 'production',
-        VITE_CLOUD_BASE_URL: 'http://127.0.0.1:9',
-      }),
-    },
-    logLevel: 'warning',
-  });
-  const text = (ext: string): string =>
-    result.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? '';
-  // Without the font faces the text falls back to the system's CJK font.
-  return { script: text('.js'), styles: text('.css').replace(/@font-face\{[^}]*\}/g, '') };
-}
 
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
 
@@ -93,7 +28,10 @@ function report(figures: SubtitleFigures): string {
   return lines.join('\n');
 }
 
-const figures = await inHeadlessChromium(await bundle(), 'subtitleBenchResult');
+const figures = await inHeadlessChromium(
+  await bundlePage('subtitle_list_entry.tsx'),
+  'subtitleBenchResult',
+);
 console.log(report(figures));
 if (figures.problems.length > 0) {
   for (const problem of figures.problems) console.error(`wrong result: ${problem}`);

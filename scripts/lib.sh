@@ -67,6 +67,11 @@ ensure_emoji_font() {
 
 # Exported minutes are checked with tools no one here wrote: poppler's pdftoppm / pdftotext /
 # pdffonts and python-docx (Debian's, for the system Python).
+# Recordings are checked with the reference Opus tools (opusinfo, opusdec).
+ensure_opus_tools() {
+  ensure_debian_package opusinfo opus-tools
+}
+
 ensure_export_checkers() {
   ensure_debian_package pdftoppm poppler-utils
   if /usr/bin/python3 -c 'import docx' >/dev/null 2>&1; then return 0; fi

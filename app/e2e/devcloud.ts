@@ -139,6 +139,14 @@ export const devcloud = {
     )) as { items: UploadRecord[] };
     return items;
   },
+  /** The decrypted Ogg file of the session's confirmed upload; null while there is none. */
+  async uploadedAudio(sessionId: string): Promise<Uint8Array | null> {
+    const path = `/__control/storage/audio?session_id=${encodeURIComponent(sessionId)}`;
+    const response = await fetch(`${devcloudUrl}${path}`);
+    if (response.status === 404) return null;
+    if (!response.ok) throw new Error(`GET ${path}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  },
   async seedMeetings(phone: string, meetings: SeedMeeting[]): Promise<string[]> {
     const { meeting_ids } = (await call('POST', '/__control/meetings/seed', {
       phone,

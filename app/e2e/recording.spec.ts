@@ -1,5 +1,6 @@
 import { expect, test, type Locator } from '@playwright/test';
 import { devcloud } from './devcloud';
+import { checkWithOpusTools } from './opus_tools';
 import { activeRoute, saveScreen } from './screens';
 import { signIn } from './sign_in';
 
@@ -62,4 +63,8 @@ test('a recorded meeting survives a dropped socket and arrives whole, encrypted,
   const packets = upload.audio_packets ?? 0;
   expect(packets).toBeGreaterThan(record.frames);
   expect(packets - record.frames).toBeLessThan(50 * 15);
+
+  // The file the cloud got, decrypted, is a stream the reference tools play whole.
+  const seconds = checkWithOpusTools((await devcloud.uploadedAudio(sessionId)) ?? new Uint8Array());
+  expect(seconds).toBeCloseTo((packets * 960 - 312) / 48_000, 2);
 });

@@ -8,6 +8,10 @@ describe('start route', () => {
     { search: '?x=1&route=%2F__gallery', devTools: true, route: galleryRoute },
     { search: '?route=/__gallery', devTools: false, route: initialRoute },
     { search: '?route=/no-such-screen', devTools: true, route: initialRoute },
+    { search: '?route=constructor', devTools: true, route: initialRoute },
+    { search: '?route=__proto__', devTools: true, route: initialRoute },
+    { search: '?route=toString', devTools: true, route: initialRoute },
+    { search: '?route=hasOwnProperty', devTools: true, route: initialRoute },
   ])(
     'launch query "$search" with dev tools $devTools opens $route',
     ({ search, devTools, route }) => {

@@ -89,7 +89,8 @@ export const appRoutes: RouteTable = createAppRoutes(devTools);
 export function initialRouteFor(search: string, withDevTools: boolean, routes = appRoutes): string {
   if (!withDevTools) return initialRoute;
   const requested = new URLSearchParams(search).get('route');
-  return requested !== null && requested in routes ? requested : initialRoute;
+  // Own entries only: "constructor" or "__proto__" are in every object, but are no screens.
+  return requested !== null && Object.hasOwn(routes, requested) ? requested : initialRoute;
 }
 
 /** Launch parameters that have been read once (route here, link by the deep-link port). */

@@ -8,6 +8,7 @@ import { createPlatformPorts } from './platform/select';
 import { registerDevCaptchaChannel } from './services/captcha_web_channel';
 import { InviteAttribution } from './services/invite_attribution';
 import { RecState } from './services/rec_state';
+import type { RecoveredMeeting } from './services/recording_recovery';
 import { WechatImport } from './services/wechat_import';
 
 async function main(): Promise<void> {
@@ -30,6 +31,30 @@ async function main(): Promise<void> {
   if (!root) throw new Error('missing #root element');
   // No StrictMode: page state objects own timers and requests for exactly one mount.
   createRoot(root).render(<TidaraApp />);
+
+  // Loaded apart: the first screen does not wait for the recording and upload code.
+  const { startBackgroundWork } = await import('./services/background_work');
+  await startBackgroundWork((meetings) => {
+    toastOnceShown(recoveredText(meetings));
+  });
+}
+
+function recoveredText(meetings: readonly RecoveredMeeting[]): string {
+  return meetings.length === 1
+    ? '已恢复上次未结束的会议录音'
+    : `已恢复 ${meetings.length} 场未结束的会议录音`;
+}
+
+/** Start-up news waits for the first screen, which is up within a moment. */
+function toastOnceShown(text: string, tries = 50): void {
+  const nav = navigatorKey.current;
+  if (nav?.mounted) {
+    handleRecordToast(nav, text);
+  } else if (tries > 0) {
+    setTimeout(() => {
+      toastOnceShown(text, tries - 1);
+    }, 100);
+  }
 }
 
 main().catch((error: unknown) => {

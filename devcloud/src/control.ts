@@ -3,7 +3,7 @@ import { ErrorCode, fail, ok } from './envelope.js';
 import type { DevcloudEnv } from './service.js';
 import { signIn } from './services/account.js';
 import { phonePattern, type DevcloudState } from './state.js';
-import { WireError, bool, int, object, readBody, readNoBody, str } from './wire.js';
+import { WireError, bool, int, mediaType, object, readBody, readNoBody, str } from './wire.js';
 
 export const controlPrefix = '/__control';
 
@@ -35,6 +35,17 @@ export function registerControl(app: Hono<DevcloudEnv>, state: DevcloudState): v
   app.use(at('/*'), async (c, next) => {
     if (!isLoopback(c.env.incoming.socket.remoteAddress)) {
       return fail(c, ErrorCode.forbidden, 'control API is loopback only', null, 403);
+    }
+    // A foreign page may post text or a form across origins without asking; a JSON label needs a
+    // preflight, which CORS refuses it. So every call that changes something carries one.
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && mediaType(c) !== 'application/json') {
+      return fail(
+        c,
+        ErrorCode.unsupportedMediaType,
+        'control calls must be sent as application/json',
+        null,
+        415,
+      );
     }
     await next();
   });

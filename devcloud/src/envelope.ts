@@ -11,6 +11,8 @@ export const ErrorCode = {
   forbidden: 403,
   notFound: 404,
   conflict: 409,
+  payloadTooLarge: 413,
+  unsupportedMediaType: 415,
   internal: 500,
   smsTooFrequent: 2003,
   smsCodeWrong: 2004,

@@ -16,8 +16,14 @@ export function maskSecrets(value: unknown): unknown {
   return out;
 }
 
-/** Records every service request in arrival order (CORS preflights are transport, not calls). */
-export function requestLog(state: DevcloudState): MiddlewareHandler<DevcloudEnv> {
+/**
+ * Records every service request in arrival order (CORS preflights are transport, not calls);
+ * the bodies of `bodyUnread` routes are left to their handlers.
+ */
+export function requestLog(
+  state: DevcloudState,
+  bodyUnread: (method: string, path: string) => boolean,
+): MiddlewareHandler<DevcloudEnv> {
   return async (c, next) => {
     if (c.req.method === 'OPTIONS') {
       await next();
@@ -37,7 +43,7 @@ export function requestLog(state: DevcloudState): MiddlewareHandler<DevcloudEnv>
       body: null,
       status: null,
     });
-    entry.body = maskSecrets(await peekJsonBody(c));
+    if (!bodyUnread(c.req.method, url.pathname)) entry.body = maskSecrets(await peekJsonBody(c));
     await next();
     // A connection cut on purpose had no answer.
     entry.status = c.env.incoming.socket.destroyed ? null : c.res.status;

@@ -8,7 +8,7 @@ const protectedPath = '/api/v1/billing/invite/code';
 beforeAll(() => h.start({ appOrigins: ['https://app.tidara.test'] }));
 afterAll(() => h.stop());
 beforeEach(async () => {
-  await h.call('POST', '/__control/reset');
+  await h.control('/__control/reset');
 });
 
 function rawGet(path: string, host: string): Promise<{ status: number; body: string }> {
@@ -88,7 +88,7 @@ describe('control API', () => {
 
   it('logs service requests in order with secrets masked', async () => {
     const { access, refresh } = await h.tokens('13800000001');
-    await h.call('POST', '/__control/log/clear');
+    await h.control('/__control/log/clear');
     await h.call('POST', '/api/v1/auth/refresh', { body: { refresh_token: refresh } });
     await h.call('GET', protectedPath, { token: access });
     await fetch(h.dc.url + protectedPath, {
@@ -132,7 +132,7 @@ describe('control API', () => {
   it('reset forgets accounts and tokens', async () => {
     const { access } = await h.tokens('13800000001');
     await h.call('POST', '/__control/fail-auth', { body: { count: 5 } });
-    await h.call('POST', '/__control/reset');
+    await h.control('/__control/reset');
     expect((await h.call('GET', protectedPath, { token: access })).status).toBe(401);
     expect((await h.login('13800000001')).data.is_new_user).toBe(true);
     const { access: fresh } = await h.tokens('13800000003');
@@ -145,5 +145,66 @@ describe('control API', () => {
     ['/__control/session', { phone: '12' }],
   ])('%s checks its body', async (path, body) => {
     expect((await h.call('POST', path, { body })).status).toBe(400);
+  });
+});
+
+describe('bad input', () => {
+  const smsPath = '/api/v1/auth/sms/send';
+  /** A JSON body of exactly `size` bytes. */
+  const bodyOf = (size: number) => {
+    const shell = JSON.stringify({ phone: '', scene: 'login' });
+    return JSON.stringify({ phone: 'x'.repeat(size - shell.length), scene: 'login' });
+  };
+
+  /** Posts `text` as JSON, whole (with its length) or in chunks (without one). */
+  function post(path: string, text: string, chunked: boolean): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string | number> = { 'content-type': 'application/json' };
+      if (!chunked) headers['content-length'] = Buffer.byteLength(text);
+      const req = request(h.dc.url + path, { method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let at = 0; at < text.length; at += 64 * 1024) req.write(text.slice(at, at + 64 * 1024));
+      req.end();
+    });
+  }
+
+  it.each([
+    ['with its length', false],
+    ['in chunks', true],
+  ])(
+    'answers a body over 1 MiB sent %s with 413, and one of 1 MiB as usual',
+    async (_, chunked) => {
+      expect(await post(smsPath, bodyOf(1024 * 1024), chunked)).toBe(400);
+      expect(await post(smsPath, bodyOf(1024 * 1024 + 1), chunked)).toBe(413);
+    },
+  );
+
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  it.each([
+    [64, 'must be a JSON object'],
+    [65, 'nested deeper than 64 levels'],
+    [200_000, 'nested deeper than 64 levels'],
+  ])('answers JSON nested %i deep with 400 (%s) and logs it', async (depth, detail) => {
+    const reply = await h.call('POST', smsPath, { raw: nested(depth) });
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toContain(detail);
+    const log = await h.call('GET', '/__control/log');
+    expect(log.status).toBe(200);
+    expect(log.data.items).toMatchObject([{ path: smsPath, status: 400 }]);
+  });
+
+  it.each([
+    ['no content type', {}],
+    ['a text content type', { 'content-type': 'text/plain' }],
+    ['a form content type', { 'content-type': 'application/x-www-form-urlencoded' }],
+  ])('refuses a control call with %s (415) and does nothing', async (_, headers) => {
+    const { access } = await h.tokens('13800000001');
+    const reply = await h.call('POST', '/__control/reset', { headers });
+    expect(reply.status).toBe(415);
+    expect(reply.body.code).toBe(415);
+    expect((await h.call('GET', protectedPath, { token: access })).status).toBe(200);
   });
 });

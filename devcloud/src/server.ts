@@ -12,7 +12,7 @@ import { requestLog } from './request_log.js';
 import { createAuth, type DevcloudEnv, type Service, type ServiceContext } from './service.js';
 import { accountService } from './services/account.js';
 import { billingService } from './services/billing.js';
-import { dispatchService } from './services/dispatch.js';
+import { dispatchService, storagePrefix } from './services/dispatch.js';
 import { feedbackService } from './services/feedback.js';
 import { meetingsService } from './services/meetings.js';
 import { quickTalkService } from './services/quick_talk.js';
@@ -20,7 +20,7 @@ import { summaryService } from './services/summary.js';
 import { transcribeService } from './services/transcribe.js';
 import { attachTranscribeSocket } from './services/transcribe_socket.js';
 import { DevcloudState } from './state.js';
-import { WireError } from './wire.js';
+import { BodyTooLargeError, WireError, capBodies, closeAfterAnswer, maxBodyBytes } from './wire.js';
 
 /** Every service devcloud stands in for; a new one is one more entry. */
 const services: readonly Service[] = [
@@ -64,6 +64,11 @@ function isControlPath(path: string): boolean {
   return path === controlPrefix || path.startsWith(`${controlPrefix}/`);
 }
 
+// The object store reads its own body, after checking the signature and under its own cap.
+function readsOwnBody(method: string, path: string): boolean {
+  return method === 'PUT' && path.startsWith(storagePrefix);
+}
+
 function servicesOnly(middleware: MiddlewareHandler<DevcloudEnv>): MiddlewareHandler<DevcloudEnv> {
   return (c, next) => (isControlPath(c.req.path) ? next() : middleware(c, next));
 }
@@ -89,7 +94,8 @@ function buildApp(
       maxAge: 600,
     }),
   );
-  app.use(servicesOnly(requestLog(state)));
+  app.use(capBodies(maxBodyBytes, readsOwnBody));
+  app.use(servicesOnly(requestLog(state, readsOwnBody)));
   app.use(
     servicesOnly(async (_c, next) => {
       if (state.latencyMs > 0) await sleep(state.latencyMs);
@@ -107,6 +113,10 @@ function buildApp(
   app.onError((err, c) => {
     if (err instanceof WireError) {
       return fail(c, ErrorCode.badRequest, `bad request: ${err.message}`, null, 400);
+    }
+    if (err instanceof BodyTooLargeError) {
+      closeAfterAnswer(c);
+      return fail(c, ErrorCode.payloadTooLarge, `payload too large: ${err.message}`, null, 413);
     }
     log(`[devcloud] internal error on ${c.req.method} ${c.req.path}: ${String(err)}`);
     return fail(c, ErrorCode.internal, 'internal error', null, 500);

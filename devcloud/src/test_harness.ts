@@ -78,6 +78,11 @@ export class Harness {
     return this._send(path, { method, headers, body: payload ?? null });
   }
 
+  /** A control call, labelled JSON as devcloud demands even when it carries no body. */
+  async control(path: string, body?: unknown): Promise<Reply> {
+    return this.call('POST', path, { body, headers: { 'content-type': 'application/json' } });
+  }
+
   /** Posts a multipart form; a value given as a Blob becomes a file part. */
   async postForm(
     path: string,

@@ -1,4 +1,4 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 /** A version-4 UUID in its canonical text form. */
 export const uuidV4Pattern =
@@ -8,6 +8,16 @@ export const uuidV4Pattern =
 export class WireError extends Error {
   override readonly name = 'WireError';
 }
+
+/** A request body larger than its cap; answered with HTTP 413. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+}
+
+/** Every body but the stored audio: JSON and small forms, far below this. */
+export const maxBodyBytes = 1024 * 1024;
+/** JSON nested deeper than this is refused before anything walks it. */
+export const maxJsonDepth = 64;
 
 /** One member of a request body: how to check it and whether it may be left out. */
 export interface Field<T, O extends boolean = boolean> {
@@ -157,7 +167,9 @@ export function object<S extends Shape>(
 }
 
 /** The request's media type, lower case and without parameters; undefined without a header. */
-export function mediaType(c: Context): string | undefined {
+export function mediaType(c: {
+  req: { header(name: 'content-type'): string | undefined };
+}): string | undefined {
   return c.req.header('content-type')?.split(';')[0]?.trim().toLowerCase();
 }
 
@@ -170,6 +182,91 @@ export function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : iso(ms);
 }
 
+/**
+ * Reads the request body, giving up as soon as it passes `limit` bytes, so that a body of any
+ * size costs at most `limit` bytes of memory.
+ */
+export async function readCapped(c: Context, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  const tooLarge = () => new BodyTooLargeError(`body larger than ${limit} bytes`);
+  if (Number(c.req.header('content-length')) > limit) throw tooLarge();
+  const stream = c.req.raw.body;
+  if (stream === null) return new Uint8Array();
+  const reader: ReadableStreamDefaultReader<Uint8Array> = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * For an answer given before the whole body arrived: the connection closes after it, so that no
+ * later request shares the socket with what is left of this body.
+ */
+export function closeAfterAnswer(c: Context): void {
+  c.header('connection', 'close');
+}
+
+/**
+ * Reads every request body under `limit` before any handler or the log sees it; `exempt` routes
+ * read their own bodies, after their own checks.
+ */
+export function capBodies(
+  limit: number,
+  exempt: (method: string, path: string) => boolean,
+): MiddlewareHandler {
+  return async (c, next) => {
+    if (exempt(c.req.method, c.req.path) || c.req.raw.body === null) {
+      await next();
+      return;
+    }
+    const body = await readCapped(c, limit);
+    c.req.raw = new Request(c.req.raw, { body });
+    await next();
+  };
+}
+
+/** How deeply the JSON text nests, counted without parsing it; stops once past `maxJsonDepth`. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length && deepest <= maxJsonDepth; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === '\\') i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') {
+      inString = true;
+    } else if (ch === '{' || ch === '[') {
+      deepest = Math.max(deepest, ++depth);
+    } else if (ch === '}' || ch === ']') {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/** JSON from outside; its nesting is bounded first, so no walk over the value can run out of stack. */
+export function parseJson(text: string, what: string): unknown {
+  if (nestingDepth(text) > maxJsonDepth) {
+    throw new WireError(`${what} is nested deeper than ${maxJsonDepth} levels`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new WireError(`${what} is not valid JSON`);
+  }
+}
+
 /** Reads and checks a JSON request body. */
 export async function readBody<T>(c: Context, schema: Field<T, false>): Promise<T> {
   if (mediaType(c) !== 'application/json') {
@@ -177,13 +274,7 @@ export async function readBody<T>(c: Context, schema: Field<T, false>): Promise<
   }
   const text = await c.req.text();
   if (text === '') throw new WireError('body is missing');
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new WireError('body is not valid JSON');
-  }
-  return schema.check(value, '');
+  return schema.check(parseJson(text, 'body'), '');
 }
 
 /** For calls that carry no body. */
@@ -191,12 +282,12 @@ export async function readNoBody(c: Context): Promise<void> {
   if ((await c.req.text()) !== '') throw new WireError('no body expected');
 }
 
-/** Parses a JSON body for the request log; null when it is absent or not JSON. */
+/** Parses a JSON body for the request log; null when it is absent, not JSON or too deep. */
 export async function peekJsonBody(c: Context): Promise<unknown> {
   if (mediaType(c) !== 'application/json') return null;
   try {
     const text = await c.req.text();
-    return text === '' ? null : (JSON.parse(text) as unknown);
+    return text === '' ? null : parseJson(text, 'body');
   } catch {
     return null;
   }

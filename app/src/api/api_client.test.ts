@@ -12,6 +12,7 @@ import {
 } from './api_client';
 import { TokenStore } from './token_store';
 import { deferred } from '../testing/async';
+import { Harness } from '../../../devcloud/src/test_harness';
 
 const base = 'https://svc.test';
 const refreshUrl = `${ServiceEndpoints.authBaseUrl}/api/v1/auth/refresh`;
@@ -275,6 +276,32 @@ describe('401 and the shared refresh', () => {
     expect(fake.credentials.values.get('refresh_token')).toBe('R2');
   });
 
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['a refresh for another request', () => new ApiClient(base).get('/first'), 1],
+    ['a new sign-in', () => TokenStore.saveSession('new', 'S1', '13900000000'), 0],
+  ])(
+    'repeats a request rejected after %s with the stored token, without refreshing again',
+    async (_name, meanwhile, refreshes) => {
+      signIn('old', 'R1');
+      const late = deferred<undefined>();
+      serve(async (request) => {
+        if (request.url === refreshUrl) return ok({ access_token: 'new', refresh_token: 'R2' });
+        if (request.headers.get('authorization') !== 'Bearer old') return ok(request.url);
+        if (request.url === `${base}/late`) await late.promise;
+        return json(401, { code: 401 });
+      });
+      const rejectedLate = new ApiClient(base).get('/late');
+      await meanwhile();
+      late.resolve(undefined);
+      await expect(rejectedLate).resolves.toBe(`${base}/late`);
+      expect(refreshCalls()).toHaveLength(refreshes);
+      expect(fake.credentials.values.get('access_token')).toBe('new');
+      expect(
+        seen.filter((r) => r.url === `${base}/late`).map((r) => r.headers.get('authorization')),
+      ).toEqual(['Bearer old', 'Bearer new']);
+    },
+  );
+
   it.each([
     ['JSON request', (c: ApiClient) => c.get('/x')],
     ['multipart request', (c: ApiClient) => c._requestMultipart({ content: 'x' })],
@@ -302,6 +329,57 @@ describe('401 and the shared refresh', () => {
     });
     expect(seen).toHaveLength(1);
   });
+});
+
+describe('a storm of requests against devcloud while the access token expires', () => {
+  const harness = new Harness();
+  beforeEach(() => harness.start());
+  afterEach(() => harness.stop());
+
+  /** Small seeded generator, so every run sees the same jitter. */
+  function seeded(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => {
+      s = (s + 0x6d2b79f5) >>> 0;
+      let t = s;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+    };
+  }
+
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([1, 2, 3, 4, 5])(
+    'trial %i: 50 requests, 0-200 ms jitter: one refresh, none signed out',
+    async (seed) => {
+      const { access, refresh } = await harness.tokens('13800138000');
+      await TokenStore.saveSession(access, refresh, '13800138000');
+      const random = seeded(seed);
+      const jitter = (): Promise<void> => sleep(Math.floor(random() * 201));
+      let exchanges = 0;
+      let refreshes = 0;
+      // Every service is this devcloud. Each exchange waits its jitter before leaving and again
+      // before its answer is read; the access token expires as the 15th request leaves.
+      setHttpFetch(async (url, init) => {
+        const target = url.replace(ServiceEndpoints.authBaseUrl, harness.dc.url);
+        if (target === `${harness.dc.url}/api/v1/auth/refresh`) refreshes += 1;
+        await jitter();
+        if (++exchanges === 15) harness.dc.state.expireAllAccess();
+        const response = await fetch(target, init);
+        await jitter();
+        return response;
+      });
+      const client = new ApiClient(harness.dc.url);
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 50 }, () => client.get('/api/v1/billing/quota')),
+      );
+      const failed = outcomes.filter((o) => o.status === 'rejected');
+      expect(failed).toEqual([]);
+      expect(refreshes).toBe(1);
+      expect(await TokenStore.isLoggedIn()).toBe(true);
+    },
+  );
 });
 
 describe('refreshTokens', () => {

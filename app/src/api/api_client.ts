@@ -123,12 +123,39 @@ function parseEnvelope({ status, bytes }: RawResponse): unknown {
   );
 }
 
-async function authorization(): Promise<Record<string, string>> {
+let refreshInFlight: Promise<void> | null = null;
+/** Counts the refreshes that stored new tokens; moved on before the slot is emptied. */
+let refreshGeneration = 0;
+
+/** The access token a request goes out with, and the refreshes done when it was read. */
+interface SentToken {
+  token: string | null;
+  generation: number;
+}
+
+async function currentToken(): Promise<SentToken> {
   const token = await TokenStore.accessToken();
+  return { token, generation: refreshGeneration };
+}
+
+function authorization({ token }: SentToken): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
 }
 
-let refreshInFlight: Promise<void> | null = null;
+/**
+ * After a 401: a token that is no longer the stored one was replaced meanwhile (by a refresh
+ * or a login), so the request is repeated with the stored one; refreshing again would revoke
+ * the tokens that the other requests are using. Otherwise the shared refresh runs.
+ */
+async function renewRejected(sent: SentToken): Promise<void> {
+  if (refreshGeneration === sent.generation && !refreshInFlight) {
+    const stored = await TokenStore.accessToken();
+    if (stored && stored !== sent.token) return;
+  }
+  // A refresh that ended meanwhile already gave the stored token; one in flight is joined.
+  if (refreshGeneration !== sent.generation) return;
+  return refreshTokens();
+}
 
 /**
  * Obtains new tokens; concurrent callers share the one refresh in flight and its outcome.
@@ -192,6 +219,7 @@ async function doRefresh(): Promise<void> {
   const rotated = asText(data?.refresh_token);
   if (await sameSession()) {
     await TokenStore.saveTokens(access, rotated === '' ? refreshToken : rotated);
+    refreshGeneration += 1;
   }
 }
 
@@ -226,7 +254,8 @@ export class ApiClient {
     if (query && Object.keys(query).length > 0) url.search = new URLSearchParams(query).toString();
     // A form goes as it is: fetch sets the multipart content type with its boundary.
     const form = body instanceof FormData;
-    const auth = await authorization();
+    const sent = await currentToken();
+    const auth = authorization(sent);
     const init: RequestInit = {
       method,
       headers: form ? auth : { 'content-type': 'application/json', ...auth },
@@ -234,7 +263,7 @@ export class ApiClient {
     if (body !== undefined) init.body = form ? body : JSON.stringify(body);
     const raw = await exchange(url.toString(), init, requestTimeoutMs);
     if (raw.status === 401 && !retried) {
-      await refreshTokens();
+      await renewRejected(sent);
       return this._request(method, path, body, query, true);
     }
     return parseEnvelope(raw);

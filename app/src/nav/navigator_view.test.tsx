@@ -6,6 +6,7 @@ import { installPlatform } from '../platform/platform';
 import { setUpTestRoot } from '../testing/react_root';
 import { navigatorKey, NavigatorState, type RouteTable } from './navigator';
 import { NavigatorView, useNavigator, useRouteSettings } from './navigator_view';
+import { showDialog } from './overlay';
 
 function Counter(): ReactNode {
   const [count, setCount] = useState(0);
@@ -93,19 +94,35 @@ describe('NavigatorView', () => {
     expect(nav.mounted).toBe(false);
   });
 
-  it('pops on the system back action and stays put at the root', async () => {
+  async function pressBack(): Promise<void> {
+    await act(async () => {
+      fake.lifecycle.pressBack();
+      await Promise.resolve();
+    });
+  }
+
+  it('pops on the system back action, and leaves the app at the root', async () => {
     mount();
     click('.open');
-    await act(async () => {
-      fake.lifecycle.pressBack();
-      await Promise.resolve();
-    });
+    await pressBack();
     expect(nav.stack.map((e) => e.settings.name)).toEqual(['/counter']);
-    await act(async () => {
-      fake.lifecycle.pressBack();
-      await Promise.resolve();
-    });
+    expect(fake.lifecycle.exits).toBe(0);
+    await pressBack();
     expect(nav.stack.map((e) => e.settings.name)).toEqual(['/counter']);
     expect(layer('/counter')).not.toBeNull();
+    expect(fake.lifecycle.exits).toBe(1);
+  });
+
+  it('closes a dialog on the root route before leaving the app', async () => {
+    mount();
+    let answer: Promise<unknown> = Promise.resolve('not shown');
+    act(() => {
+      answer = showDialog(nav, () => '提示');
+    });
+    await pressBack();
+    await expect(answer).resolves.toBeUndefined();
+    expect(fake.lifecycle.exits).toBe(0);
+    await pressBack();
+    expect(fake.lifecycle.exits).toBe(1);
   });
 });

@@ -45,8 +45,10 @@ export function NavigatorView({
   useEffect(() => {
     navigatorKey.current = navigator;
     navigator.mounted = true;
-    const back = platform().lifecycle.onBackButton(() => {
-      navigator.maybePop();
+    const lifecycle = platform().lifecycle;
+    const back = lifecycle.onBackButton(() => {
+      // Nothing left to close or pop: back leaves the app, as on any Android root screen.
+      if (!navigator.maybePop()) lifecycle.exitApp();
     });
     const history = browserHistory ? new _BrowserHistorySync(navigator, window) : null;
     return () => {

@@ -16,6 +16,7 @@ import {
   meetingsOf,
   meetingsPath,
   meetingStatusOf,
+  meetingsOfDay,
   quotaCountText,
   quotaPath,
   type DeleteDecision,
@@ -248,6 +249,67 @@ describe('_HomePageState loading', () => {
     first.resolve([meeting({ meeting_id: 'all-1' }), meeting({ meeting_id: 'all-2' })]);
     await loading;
     expect(page.state.meetings.map((m) => m.meeting_id)).toEqual(['hit']);
+  });
+});
+
+describe('the greeting and the search field', () => {
+  // The page's clock says 5 March 2024, 09:30 local time; starts are sent with a zone.
+  const at = (...local: [number, number, number, number, number]): JsonObject =>
+    meeting({ meeting_id: local.join('-'), started_at: new Date(...local).toISOString() });
+  const midnight = at(2024, 2, 5, 0, 0);
+  const yesterday = at(2024, 2, 4, 23, 59);
+  const today = [midnight, at(2024, 2, 5, 23, 59)];
+  const otherDays = [
+    yesterday,
+    at(2024, 2, 6, 0, 0),
+    at(2023, 2, 5, 9, 0),
+    meeting({ meeting_id: 'no-start' }),
+    meeting({ meeting_id: 'bad-start', started_at: 'today' }),
+  ];
+
+  it('counts only the meetings that started on the local day', () => {
+    expect(meetingsOfDay([...otherDays, ...today], new Date(2024, 2, 5, 9, 30))).toBe(2);
+  });
+
+  it("counts today's meetings of the full list, whatever a search shows or a deletion takes", async () => {
+    const page = open({ meetings: () => Promise.resolve([...today, ...otherDays]) });
+    await page.state.load();
+    expect(page.state.todayCount).toBe(2);
+
+    // A search answers with objects of its own.
+    const found = { ...midnight };
+    page.summary.get.mockResolvedValue({ items: [found, { ...yesterday }] });
+    page.state.setSearchText('周会');
+    await page.state.search();
+    expect(page.state.meetings).toHaveLength(2);
+    expect(page.state.todayCount).toBe(2);
+
+    await page.state.deleteMeeting(found, fakeCard().card);
+    expect(page.state.meetings).toHaveLength(1);
+    expect(page.state.todayCount).toBe(1);
+  });
+
+  it.each<[string, number, string, boolean]>([
+    ['at the top with nothing typed', 0, '', false],
+    ['scrolled down', 281, '', true],
+    ['at the top with a search typed', 0, '周', true],
+    ['at the top with only blanks typed', 0, ' ', true],
+  ])('%s, the field is shown: %s', (_case, offset, text, shown) => {
+    const page = open();
+    page.state.onScroll(offset);
+    page.state.setSearchText(text);
+    expect(page.state.searchBarShown).toBe(shown);
+  });
+
+  it('stays while a searched list is shown, even with the field emptied, until all are listed', async () => {
+    const page = open();
+    page.state.setSearchText('周会');
+    await page.state.search();
+    page.state.setSearchText('');
+    expect(page.state.searchBarShown).toBe(true);
+    await page.state.search();
+    expect(page.summary.get.mock.calls.at(-1)).toEqual([meetingsPath, undefined]);
+    expect(page.state.searchBarShown).toBe(false);
   });
 });
 

@@ -118,6 +118,19 @@ export function claimableGiftId(data: unknown): string | null {
   return null;
 }
 
+/** The meeting's start, or null when it has none that parses. */
+export function startedAtOf(meeting: JsonObject): Date | null {
+  const text = asText(meeting.started_at);
+  const started = text === '' ? null : new Date(text);
+  return started === null || Number.isNaN(started.getTime()) ? null : started;
+}
+
+/** How many of the meetings started on the local calendar day of `now`. */
+export function meetingsOfDay(meetings: readonly JsonObject[], now: Date): number {
+  const day = now.toDateString();
+  return meetings.filter((meeting) => startedAtOf(meeting)?.toDateString() === day).length;
+}
+
 export function greetingFor(hour: number): string {
   if (hour < 6) return '夜深了';
   if (hour < 12) return '上午好';
@@ -128,9 +141,8 @@ export function greetingFor(hour: number): string {
 /** "3月5日 09:07 · 1小时31分 · 用说两句 2 次", with only the parts the meeting has. */
 export function _subtitleOf(meeting: JsonObject): string {
   const parts: string[] = [];
-  const startedText = asText(meeting.started_at);
-  const started = startedText === '' ? null : new Date(startedText);
-  if (started !== null && !Number.isNaN(started.getTime())) {
+  const started = startedAtOf(meeting);
+  if (started !== null) {
     parts.push(
       `${String(started.getMonth() + 1)}月${String(started.getDate())}日 ` +
         `${pad2(started.getHours())}:${pad2(started.getMinutes())}`,
@@ -199,6 +211,8 @@ export class _HomePageState extends ChangeNotifier {
   quota: JsonObject | null = null;
   quotaExpanded = true;
   meetings: readonly JsonObject[] = [];
+  /** The trimmed keyword the shown list was fetched with; empty for the full list. */
+  shownKeyword = '';
   mounted = false;
 
   private readonly _nav: HomeNavigator;
@@ -213,6 +227,8 @@ export class _HomePageState extends ChangeNotifier {
   private readonly _clock: () => Date;
   /** Meetings whose deletion is being decided or carried out; their delete taps are ignored. */
   private readonly _deleting = new Set<JsonObject>();
+  /** The latest full list, which the greeting counts whatever a search shows. */
+  private _allMeetings: readonly JsonObject[] = [];
   // Only the newest meeting fetch may set the list: an older answer arriving late is stale.
   private _fetchSeq = 0;
 
@@ -236,6 +252,16 @@ export class _HomePageState extends ChangeNotifier {
 
   get greeting(): string {
     return greetingFor(this._clock().getHours());
+  }
+
+  /** The meetings recorded today, for the greeting. */
+  get todayCount(): number {
+    return meetingsOfDay(this._allMeetings, this._clock());
+  }
+
+  /** Scrolled down, or a search typed or shown: the field stays so a search can be cleared. */
+  get searchBarShown(): boolean {
+    return this.scrolled || this.searchText !== '' || this.shownKeyword !== '';
   }
 
   quotaCount(name: QuotaBucketName): string {
@@ -359,6 +385,7 @@ export class _HomePageState extends ChangeNotifier {
     await card.playExit();
     if (!this._alive()) return;
     this.meetings = this.meetings.filter((m) => m !== meeting);
+    this._allMeetings = this._allMeetings.filter((m) => meetingIdOf(m) !== id);
     this.notifyListeners();
     this._toast(homeTexts.deleted);
   }
@@ -456,6 +483,8 @@ export class _HomePageState extends ChangeNotifier {
     }
     if (!this._alive() || seq !== this._fetchSeq) return;
     this.meetings = meetings;
+    this.shownKeyword = keyword;
+    if (keyword === '') this._allMeetings = meetings;
     this.notifyListeners();
   }
 }
@@ -681,7 +710,7 @@ function HomeHeader({ state }: { state: _HomePageState }): ReactNode {
           />
         </div>
         <div className="home-greeting">
-          {state.greeting} 👋 今天已为你记录 <b>{state.meetings.length}</b> 场会议
+          {state.greeting} 👋 今天已为你记录 <b>{state.todayCount}</b> 场会议
         </div>
         <QuotaCapsule state={state} />
       </div>
@@ -825,7 +854,7 @@ const MeetingList = memo(function MeetingList({
 });
 
 function FloatingSearchBar({ state }: { state: _HomePageState }): ReactNode {
-  const shown = state.scrolled;
+  const shown = state.searchBarShown;
   return (
     <div
       className={shown ? 'home-search home-search--shown' : 'home-search'}

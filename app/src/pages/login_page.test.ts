@@ -1,3 +1,4 @@
+import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpFetch } from '../api/api_client';
 import type { ConfirmDialogOptions } from '../nav/overlay';
@@ -6,7 +7,7 @@ import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
 import { CaptchaUnavailableException } from '../services/captcha_service';
 import { InviteAttribution } from '../services/invite_attribution';
-import { _LoginPageState, agreementDialog, loginPath, loginTexts, smsSendPath } from './login_page';
+import { _LoginPageState, loginPath, smsSendPath } from './login_page';
 
 const claimPath = '/api/v1/billing/invite/claim';
 const phone = '13800000001';
@@ -145,11 +146,23 @@ describe('_LoginPageState', () => {
       await state._onTapSend();
       if (valid) {
         expect(cloud.bodies(smsSendPath)).toEqual([{ phone: text.trim(), scene: 'login' }]);
-        expect(toast.mock.calls).toEqual([[loginTexts.codeSent]]);
+        expect(toast.mock.calls).toEqual([['验证码已发送']]);
       } else {
         expect(cloud.requests).toEqual([]);
-        expect(toast.mock.calls).toEqual([[loginTexts.invalidPhone]]);
+        expect(toast.mock.calls).toEqual([['请输入 11 位手机号']]);
       }
+    });
+
+    it.each([
+      ['spaces', '138 0013 8000'],
+      ['a tab, a non-breaking and a full-width space', '\t138\u00a00013\u30008000 '],
+      ['a blank between every digit', ' 1 3 8 0 0 1 3 8 0 0 0'],
+      ['more than eleven characters', '138 0013 8000 99'],
+    ])('a pasted number with %s keeps its eleven digits', (_case, pasted) => {
+      const state = page({ phone: '' });
+      state.setPhone(pasted);
+      expect(state.phone).toBe('13800138000');
+      expect(state.phoneValid).toBe(true);
     });
 
     it('redraws on every change of a field', () => {
@@ -178,7 +191,7 @@ describe('_LoginPageState', () => {
       expect(state.secondsLeft).toBe(seconds);
       expect(state.sendLabel).toBe(`${seconds}s 后重发`);
       expect(state.sendEnabled).toBe(false);
-      expect(toast.mock.calls).toEqual([[loginTexts.codeSent]]);
+      expect(toast.mock.calls).toEqual([['验证码已发送']]);
 
       await state._onTapSend();
       expect(cloud.requests).toHaveLength(1);
@@ -220,7 +233,12 @@ describe('_LoginPageState', () => {
       confirm.mockResolvedValue(answer);
       const state = page({ agreed: false });
       await state._onTapSend();
-      expect(confirm.mock.calls).toEqual([[agreementDialog]]);
+      expect(confirm).toHaveBeenCalledTimes(1);
+      const [asked] = confirm.mock.calls[0] ?? [];
+      expect(asked).toMatchObject({ title: '提示', cancel: '取消', confirm: '同意并发送' });
+      expect(renderToStaticMarkup(asked?.message).replace(/<[^>]+>/g, '')).toBe(
+        '请先阅读并同意《用户协议》和《隐私政策》',
+      );
       expect(state.agreed).toBe(ticked);
       expect(cloud.bodies(smsSendPath)).toEqual(sent);
     });
@@ -231,7 +249,7 @@ describe('_LoginPageState', () => {
         { code: 2003, message: '发送过于频繁，请稍后再试', data: { retry_after: 42 } },
         '发送过于频繁，请稍后再试',
       ],
-      ['no network', new TypeError('fetch failed'), loginTexts.network],
+      ['no network', new TypeError('fetch failed'), '网络异常，请稍后重试'],
     ])('%s is told and leaves the control ready', async (_case, reply, text) => {
       cloud.answer(smsSendPath, reply);
       const state = page();
@@ -244,9 +262,9 @@ describe('_LoginPageState', () => {
 
   describe('login', () => {
     it.each([
-      ['an invalid number', { phone: '2380000000' }, loginTexts.invalidPhone],
-      ['a blank code', { code: '  ' }, loginTexts.emptyCode],
-      ['the agreement unticked', { agreed: false }, loginTexts.notAgreed],
+      ['an invalid number', { phone: '2380000000' }, '请输入 11 位手机号'],
+      ['a blank code', { code: '  ' }, '请输入验证码'],
+      ['the agreement unticked', { agreed: false }, '请先阅读并同意《用户协议》和《隐私政策》'],
     ])('with %s shows only the toast', async (_case, fill, text) => {
       const state = page(fill);
       await state._login();
@@ -291,7 +309,7 @@ describe('_LoginPageState', () => {
       expect(state.invite).toBe('');
       expect(events).toEqual([
         'toast 邀请绑定成功 · 邀请礼已放入卡券',
-        `toast ${loginTexts.deactivationRevoked}`,
+        'toast 注销申请已撤销，欢迎回来',
         'replace /splash',
       ]);
     });
@@ -326,18 +344,18 @@ describe('_LoginPageState', () => {
       await state._login();
       expect(fake.credentials.values.size).toBe(0);
       expect(fake.kv.values.has('phone')).toBe(false);
-      expect(events).toEqual([`toast ${loginTexts.noCredentials}`]);
+      expect(events).toEqual(['toast 登录失败：服务端未返回凭证，请重试']);
       expect(state.loggingIn).toBe(false);
     });
 
     it.each([
-      ['a wrong code', { code: 2004, message: '验证码错误' }, loginTexts.wrongCode],
+      ['a wrong code', { code: 2004, message: '验证码错误' }, '验证码错误，请重新输入'],
       [
         'another service error',
         { code: 2005, message: '验证码已失效，请重新获取' },
         '验证码已失效，请重新获取',
       ],
-      ['no network', new TypeError('fetch failed'), loginTexts.network],
+      ['no network', new TypeError('fetch failed'), '网络异常，请稍后重试'],
     ])('%s is told and the button comes back', async (_case, reply, text) => {
       cloud.answer(loginPath, reply);
       const state = page();
@@ -384,7 +402,7 @@ describe('_LoginPageState', () => {
       const state = page();
       await tap(state, which);
       expect(cloud.requests).toHaveLength(1);
-      expect(events).toEqual([`toast ${loginTexts.captchaUnavailable}`]);
+      expect(events).toEqual(['toast 安全验证暂不可用']);
       expect(busy(state, which)).toBe(false);
     });
 

@@ -145,8 +145,9 @@ export class _LoginPageState extends ChangeNotifier {
     return this.loggingIn ? '登录中…' : '登录';
   }
 
+  /** Blanks go before the length limit, so "138 0013 8000" pasted is the whole number. */
   setPhone(text: string): void {
-    this.phone = text;
+    this.phone = text.replace(/\s/gu, '').slice(0, phoneMaxLength);
     this.notifyListeners();
   }
 
@@ -712,10 +713,10 @@ export function LoginPage(): ReactNode {
               +86
             </span>
             <Divider />
+            {/* No maxLength: the field would cut a paste before its blanks are dropped. */}
             <input
               type="tel"
               inputMode="tel"
-              maxLength={phoneMaxLength}
               autoComplete="tel-national"
               placeholder="请输入手机号"
               aria-label="手机号"

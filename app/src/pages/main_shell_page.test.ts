@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manualFrames } from '../testing/manual_frames';
-import { _MainShellPageState, pagerAnimationMs, type PagerBox } from './main_shell_page';
+import { _MainShellPageState, type PagerBox } from './main_shell_page';
 
 const width = 390;
 
@@ -37,12 +37,12 @@ describe('_MainShellPageState', () => {
     const { state, pager, advance } = shell(0);
     state._onTab('mine');
     expect(pager.style.scrollSnapType).toBe('none');
-    await advance(pagerAnimationMs / 2);
+    await advance(250 / 2);
     // Eased out: past halfway at half time, and the tab still shows where it came from.
     expect(pager.scrollLeft).toBeGreaterThan(width / 2);
     expect(pager.scrollLeft).toBeLessThan(width);
     expect(state.currentTab).toBe('home');
-    await advance(pagerAnimationMs / 2);
+    await advance(250 / 2);
     expect([pager.scrollLeft, pager.style.scrollSnapType, state.currentTab]).toEqual([
       width,
       '',
@@ -53,12 +53,12 @@ describe('_MainShellPageState', () => {
   it('gives the pager back to a finger mid-animation; where it settles decides the tab', async () => {
     const { state, pager, advance } = shell(1);
     state._onTab('home');
-    await advance(pagerAnimationMs / 4);
+    await advance(250 / 4);
     state._onUserGrab();
     await advance(0);
     expect(pager.style.scrollSnapType).toBe('');
     const stopped = pager.scrollLeft;
-    await advance(pagerAnimationMs);
+    await advance(250);
     expect(pager.scrollLeft).toBe(stopped);
 
     pager.scrollLeft = 0;

@@ -5,7 +5,8 @@ import { NavigatorState } from '../nav/navigator';
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { setLogSink } from '../platform/log';
 import { _asInt, _fmtHMS, _MeetingEndPageState, sessionPathPrefix } from './meeting_end_page';
-import { drain } from '../testing/async';
+import { deferred, drain } from '../testing/async';
+import type { RecordingOutcome } from '../services/recording_writer';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -50,7 +51,11 @@ describe('meeting end readers', () => {
   });
 });
 
-function open(args: JsonObject | null, session: unknown = {}) {
+function open(
+  args: JsonObject | null,
+  session: unknown = {},
+  recording: Promise<RecordingOutcome | null> = Promise.resolve('saved'),
+) {
   const routes = {
     '/home': () => null,
     '/settings': () => null,
@@ -78,7 +83,14 @@ function open(args: JsonObject | null, session: unknown = {}) {
     uploads.push([id, seconds]);
     return Promise.reject(new NetworkError('offline'));
   };
-  const state = new _MeetingEndPageState({ navigator: nav, toast, args, client: { get }, upload });
+  const state = new _MeetingEndPageState({
+    navigator: nav,
+    toast,
+    args,
+    client: { get },
+    upload,
+    recordingWritten: () => recording,
+  });
   state.mounted = true;
   state.initState();
   const routeNames = () => nav.stack.map((entry) => entry.settings.name);
@@ -96,6 +108,21 @@ function open(args: JsonObject | null, session: unknown = {}) {
 }
 
 describe('_MeetingEndPageState', () => {
+  it.each<[RecordingOutcome | Error, string]>([
+    ['saved', '已保存 · 可随时回看与生成纪要'],
+    ['failed', '录音未能保存，下次打开应用时将自动恢复'],
+    ['none', '本场没有录到声音'],
+    [new Error('disk'), '录音未能保存，下次打开应用时将自动恢复'],
+  ])('says the recording is saved only once it was written (%s)', async (outcome, text) => {
+    const written = deferred<RecordingOutcome | null>();
+    const { state } = open({ sessionId: 's1', totalSeconds: 60 }, {}, written.promise);
+    expect(state.subtitle).toBe('正在保存录音…');
+    if (outcome instanceof Error) written.reject(outcome);
+    else written.resolve(outcome);
+    await drain();
+    expect(state.subtitle).toBe(text);
+  });
+
   it('keeps the passed figures over the service, joins its billing lines, and shows loading', async () => {
     const page = open(
       { sessionId: 'sess/1', totalSeconds: 3725, liveSeconds: 75 },

@@ -11,6 +11,8 @@ import { useNavigator } from '../nav/navigator_view';
 import { useNavArg } from '../nav/use_nav_arg';
 import { log } from '../platform/log';
 import { isJsonObject, NavArgs } from '../services/nav_args';
+import { LocalFiles } from '../services/local_files';
+import type { RecordingOutcome } from '../services/recording_writer';
 import { UploadService } from '../services/upload_service';
 import {
   _OutlineButton,
@@ -54,7 +56,12 @@ export interface MeetingEndCollaborators {
   args: JsonObject | null;
   client?: { get(path: string): Promise<unknown> };
   upload?: (sessionId: string, durationSeconds?: number) => Promise<unknown>;
+  /** How writing the meeting's recording ended, once it has. */
+  recordingWritten?: (sessionId: string) => Promise<RecordingOutcome | null>;
 }
+
+/** Where the meeting's recording stands, as the header tells it. */
+export type RecordingStatus = 'saving' | RecordingOutcome;
 
 export class _MeetingEndPageState extends ChangeNotifier {
   sessionId: string | null;
@@ -63,6 +70,8 @@ export class _MeetingEndPageState extends ChangeNotifier {
   billingDisplay: string | null;
   loading = false;
   mounted = false;
+  /** Null when the page has no meeting. */
+  recording: RecordingStatus | null = null;
 
   private readonly _client: { get(path: string): Promise<unknown> };
   private readonly _upload: (sessionId: string, durationSeconds?: number) => Promise<unknown>;
@@ -82,10 +91,28 @@ export class _MeetingEndPageState extends ChangeNotifier {
     const id = this.sessionId;
     if (id === null) return;
     if (this.totalSeconds === null || this.billingDisplay === null) void this._loadSession();
+    void this._watchRecording(id);
     // In the background: the template page waits for the same upload when minutes are asked for.
     this._upload(id, this.totalSeconds ?? undefined).catch((error: unknown) => {
       log('MeetingEndPage', 'background upload did not finish', error);
     });
+  }
+
+  /** "Saved" is said only once the file is on the phone. */
+  async _watchRecording(id: string): Promise<void> {
+    this.recording = 'saving';
+    const written = this._c.recordingWritten ?? ((s) => LocalFiles.recordingWritten(s));
+    let outcome: RecordingOutcome | null;
+    try {
+      outcome = await written(id);
+    } catch {
+      outcome = 'failed';
+    }
+    // Not written in this run of the app: what is on the phone tells.
+    outcome ??= (await LocalFiles.hasRecording(id).catch(() => false)) ? 'saved' : 'none';
+    if (!this.mounted) return;
+    this.recording = outcome;
+    this.notifyListeners();
   }
 
   async _loadSession(): Promise<void> {
@@ -114,7 +141,18 @@ export class _MeetingEndPageState extends ChangeNotifier {
   }
 
   get subtitle(): string {
-    return this.sessionId === null ? '录音已结束' : '已保存 · 可随时回看与生成纪要';
+    switch (this.recording) {
+      case null:
+        return '录音已结束';
+      case 'saving':
+        return '正在保存录音…';
+      case 'saved':
+        return '已保存 · 可随时回看与生成纪要';
+      case 'failed':
+        return '录音未能保存，下次打开应用时将自动恢复';
+      case 'none':
+        return '本场没有录到声音';
+    }
   }
 
   get durationLine(): string {

@@ -78,6 +78,7 @@ beforeEach(() => {
             return socket;
           }),
         fetchAudioKey: () => Promise.resolve(null),
+        closer: { closeLater: () => Promise.resolve() },
       }),
   );
   NavArgs.take('recordPrep', isJsonObject);
@@ -163,7 +164,7 @@ function openPage(options: PageOptions = {}) {
 async function recordingPage(options: PageOptions = {}) {
   const page = openPage(options);
   await page.runFrames();
-  await flush();
+  await serverSays({ type: 'auth_ok', session_id: 'sess-1', resumed: false });
   const session = page.state.session;
   if (!session?.running) throw new Error('the meeting did not start');
   return { ...page, session };
@@ -264,7 +265,7 @@ describe('opening the page', () => {
     expect(NavArgs.take('recordPrep', isJsonObject)).toEqual({ title: '别的会' });
   });
 
-  it.each<[string, () => void, PageOptions, string[], boolean]>([
+  it.each<[string, () => void, string[]]>([
     [
       'the service refuses',
       () => {
@@ -273,34 +274,35 @@ describe('opening the page', () => {
           () => new Response(JSON.stringify({ code: 4003, message: '额度不足', data: null })),
         );
       },
-      {},
       ['额度不足'],
-      true,
     ],
     [
       'there is no network',
       () => {
         answers.delete(sessionsUrl);
       },
-      {},
       [],
-      true,
     ],
-    [
-      'the permission request fails',
-      () => undefined,
-      { permission: () => Promise.reject(new Error('bridge gone')) },
-      [],
-      false,
-    ],
-  ])('leaves the page when %s', async (_case, arrange, options, toasts, asked) => {
+  ])('leaves the page when %s', async (_case, arrange, toasts) => {
     arrange();
-    const page = openPage(options);
+    const page = openPage();
     await page.runFrames();
     await flush();
     expect(page.routes()).toEqual(['/home']);
     expect(page.toast.mock.calls.map(([text]) => text)).toEqual(toasts);
-    expect(requests.some((r) => r.url === sessionsUrl)).toBe(asked);
+  });
+
+  it('starts the meeting anyway when the permission request fails, and logs the failure', async () => {
+    const logged: string[] = [];
+    restoreLog();
+    restoreLog = setLogSink((name, message) => logged.push(`${name}: ${message}`));
+    const failure = new PlatformException('ERR', 'bridge gone');
+    const page = openPage({ permission: () => Promise.reject(failure) });
+    await page.runFrames();
+    await flush();
+    expect(page.state.session?.running).toBe(true);
+    expect(page.routes()).toEqual(['/home', '/record']);
+    expect(logged).toContain('RecordPage: notification permission request failed');
   });
 
   it('uses the stored font size once it arrives', async () => {
@@ -509,6 +511,20 @@ describe('user actions', () => {
     expect(session.audioReady).toBe(code === null);
     if (code === 'RETRY_FAILED')
       expect(audioErrorMessage(code)).toBe('录音引擎仍未就绪，请稍后再试');
+  });
+
+  it('shows a capture error that came while the page was closed, and clears it on retry', async () => {
+    const first = await recordingPage();
+    first.close();
+    await audio.callFromNative('onError', 'RECORD_FAILED');
+
+    const again = openPage();
+    expect(again.state.audioErrorCode).toBe('RECORD_FAILED');
+    await again.state.retryAudio();
+    expect(again.state.audioErrorCode).toBeNull();
+    expect(first.session.audioReady).toBe(true);
+    again.close();
+    expect(openPage().state.audioErrorCode).toBeNull();
   });
 
   it('opens Quick Talk with the session id only while connected, and re-checks the allowance', async () => {

@@ -131,7 +131,6 @@ export class _RecordPageState extends ChangeNotifier {
   mounted = false;
   followBottom = true;
   quickTalkAvailable = true;
-  audioErrorCode: string | null = null;
   skipCloseLiveConfirm = false;
   subtitleSecondsRemaining: number | null = null;
   warnedSixMinutes = false;
@@ -158,9 +157,6 @@ export class _RecordPageState extends ChangeNotifier {
   private readonly _sessionListener = (): void => {
     this._onSessionChange();
   };
-  private readonly _audioErrorListener = (code: string): void => {
-    this._onAudioError(code);
-  };
 
   constructor(private readonly _c: RecordPageCollaborators) {
     super();
@@ -185,6 +181,11 @@ export class _RecordPageState extends ChangeNotifier {
 
   get session(): RecordSession | null {
     return this._session;
+  }
+
+  /** The capture error shown in the banner; the session keeps it while the page is closed. */
+  get audioErrorCode(): string | null {
+    return this._session?.audioErrorCode ?? null;
   }
 
   /** Nothing to control yet: the session is being set up. */
@@ -226,8 +227,6 @@ export class _RecordPageState extends ChangeNotifier {
     }, subtitleTickMs);
     this._holder.recordPageOpen = true;
 
-    session.pipeline.onError = this._audioErrorListener;
-
     session.addListener(this._sessionListener);
     this._toastSubscription = session.toasts.listen((text) => {
       if (this.mounted) this._c.toast(text);
@@ -250,12 +249,7 @@ export class _RecordPageState extends ChangeNotifier {
     if (this._subtitleTimer !== null) clearInterval(this._subtitleTimer);
     this._subtitleTimer = null;
     this._scroller = null;
-    const session = this._session;
-    if (session) {
-      session.removeListener(this._sessionListener);
-      // A closed page must not keep hearing the capture's errors.
-      if (session.pipeline.onError === this._audioErrorListener) session.pipeline.onError = null;
-    }
+    this._session?.removeListener(this._sessionListener);
     super.dispose();
   }
 
@@ -281,11 +275,8 @@ export class _RecordPageState extends ChangeNotifier {
         if (this.mounted) this._c.toast(text);
       });
     } catch (error) {
+      // Only the ongoing-recording notice needs it: recording goes on without.
       log(logName, 'notification permission request failed', error);
-      // Nothing was started: a meeting screen with no meeting behind it is of no use.
-      this._awaitingStart = false;
-      this._leave();
-      return;
     }
     if (!this.mounted) return;
     this._awaitingStart = false;
@@ -307,12 +298,6 @@ export class _RecordPageState extends ChangeNotifier {
     if (!this.mounted) return;
     this.notifyListeners();
     if (this.followBottom) this._scrollToEndAfterFrame();
-  }
-
-  private _onAudioError(code: string): void {
-    if (!this.mounted) return;
-    this.audioErrorCode = code;
-    this.notifyListeners();
   }
 
   _onSubtitleTick(): void {
@@ -452,19 +437,8 @@ export class _RecordPageState extends ChangeNotifier {
   }
 
   /** "重试" of the audio banner: capture is started again. */
-  async retryAudio(): Promise<void> {
-    const session = this._session;
-    if (!session) return;
-    this.audioErrorCode = null;
-    this.notifyListeners();
-    try {
-      await session.pipeline.start();
-    } catch (error) {
-      log(logName, 'audio retry failed', error);
-    }
-    if (!this.mounted) return;
-    if (!session.pipeline.running) this.audioErrorCode ??= 'RETRY_FAILED';
-    this.notifyListeners();
+  retryAudio(): Promise<void> {
+    return this._session?.retryAudio() ?? Promise.resolve();
   }
 }
 

@@ -69,7 +69,7 @@ export function SessionLabPage(): ReactNode {
   const state = usePageState(() => new SessionLabState());
   const session = state.session;
   const running = session?.running ?? false;
-  const frames = session ? session.frames.length : 0;
+  const frames = session ? session.frameCount : 0;
   // The line being spoken, else the last finished one.
   const subtitle =
     [session?.partialText, session?.sentences.at(-1)?.text].find((t) => t) ?? '字幕将在这里出现';

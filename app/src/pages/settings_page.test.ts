@@ -7,14 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
 import { UiPrefs } from '../services/ui_prefs';
-import {
-  _SettingsPageState,
-  aboutDialog,
-  deactivateDialog,
-  logoutDialog,
-  summaryNotifyKey,
-  type NoticeDialog,
-} from './settings_page';
+import { _SettingsPageState, summaryNotifyKey, type NoticeDialog } from './settings_page';
 import { drain } from '../testing/async';
 
 const skipKey = 'delete_confirm_disabled_v1';
@@ -174,7 +167,17 @@ describe('_SettingsPageState account actions', () => {
   it('logs out after confirmation: the session is gone and login is the only route', async () => {
     const { state, confirm, routes, nav } = await opened();
     await state._onLogout();
-    expect(confirm.mock.calls).toEqual([[logoutDialog]]);
+    expect(confirm.mock.calls).toEqual([
+      [
+        {
+          title: '退出登录',
+          message: '确定要退出当前账号吗？',
+          cancel: '取消',
+          confirm: '退出登录',
+          danger: true,
+        },
+      ],
+    ]);
     expect(signedIn()).toBe(false);
     expect(fake.kv.values.has('phone')).toBe(false);
     expect(routes()).toEqual(['/login']);
@@ -198,7 +201,20 @@ describe('_SettingsPageState account actions', () => {
   it('deactivates with a bodiless POST, then clears the session and goes to login alone', async () => {
     const { state, confirm, toast, routes } = await opened();
     await state._onDeactivate();
-    expect(confirm.mock.calls).toEqual([[deactivateDialog]]);
+    expect(confirm.mock.calls).toEqual([
+      [
+        {
+          title: '注销账号',
+          message:
+            '注销后账号将进入 7 天冷却期：\n' +
+            '· 7 天内重新登录可撤销注销，数据原样保留；\n' +
+            '· 超过 7 天未登录，账号将不可恢复，再次登录会注册为新账号。',
+          cancel: '取消',
+          confirm: '确认注销',
+          danger: true,
+        },
+      ],
+    ]);
     expect(requests).toEqual([{ url: deactivateUrl, method: 'POST', body: undefined }]);
     expect(signedIn()).toBe(false);
     expect(toast.mock.calls).toEqual([['注销申请已提交，7 天内登录可撤销']]);
@@ -286,6 +302,8 @@ describe('_SettingsPageState other rows', () => {
     state.onLanguageTap();
     expect(toast.mock.calls).toEqual([['多语言后续版本支持']]);
     await state._showAbout();
-    expect(notice.mock.calls).toEqual([[aboutDialog]]);
+    expect(notice.mock.calls).toEqual([
+      [{ title: '关于Tidara', message: 'Tidara v1.0.0\n会议记录与 AI 纪要助手', action: '好' }],
+    ]);
   });
 });

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
 import type { InviteClaimResult } from '../services/invite_attribution';
-import { _SplashPageState, dotLift, splashMinimumMs } from './splash_page';
+import { _SplashPageState, dotLift } from './splash_page';
 
 describe('_SplashPageState', () => {
   let fake: FakePlatform;
@@ -14,6 +14,7 @@ describe('_SplashPageState', () => {
   let replace: ReturnType<typeof vi.fn<(name: string) => Promise<undefined>>>;
   let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
   let clipboard: ReturnType<typeof vi.fn<() => Promise<void>>>;
+  let onSignedIn: ReturnType<typeof vi.fn<() => void>>;
   let restoreLog: () => void;
 
   beforeEach(() => {
@@ -25,6 +26,7 @@ describe('_SplashPageState', () => {
     replace = vi.fn(() => Promise.resolve(undefined));
     toast = vi.fn();
     clipboard = vi.fn(() => Promise.resolve());
+    onSignedIn = vi.fn();
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -37,6 +39,7 @@ describe('_SplashPageState', () => {
       invites: { captureClipboardOnce: clipboard, claimPending: claim },
       navigator: { replace },
       toast,
+      onSignedIn,
     });
     state.initState();
     return state;
@@ -44,7 +47,7 @@ describe('_SplashPageState', () => {
 
   it('on first start creates the device id and goes to login after the minimum time', async () => {
     start();
-    await vi.advanceTimersByTimeAsync(splashMinimumMs - 1);
+    await vi.advanceTimersByTimeAsync(1400 - 1);
     expect(replace).not.toHaveBeenCalled();
     const deviceId = fake.kv.values.get('device_id');
     expect(deviceId).toMatch(UUID_V4_PATTERN);
@@ -52,6 +55,7 @@ describe('_SplashPageState', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(replace.mock.calls).toEqual([['/login']]);
     expect(claim).not.toHaveBeenCalled();
+    expect(onSignedIn).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     expect(fake.kv.values.get('device_id')).toBe(deviceId);
   });
@@ -66,19 +70,21 @@ describe('_SplashPageState', () => {
     await fake.credentials.write('refresh_token', 'refresh-1');
     claim.mockResolvedValue(result);
     start();
-    await vi.advanceTimersByTimeAsync(splashMinimumMs - 1);
+    await vi.advanceTimersByTimeAsync(1400 - 1);
     expect(claim).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(replace.mock.calls).toEqual([['/home']]);
     expect(toast.mock.calls).toEqual(text === null ? [] : [[text]]);
+    // Uploads and sessions left to end go on with the account.
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing once the screen is gone before the minimum time', async () => {
     await fake.credentials.write('refresh_token', 'refresh-1');
     const state = start();
-    await vi.advanceTimersByTimeAsync(splashMinimumMs / 2);
+    await vi.advanceTimersByTimeAsync(1400 / 2);
     state.dispose();
-    await vi.advanceTimersByTimeAsync(splashMinimumMs);
+    await vi.advanceTimersByTimeAsync(1400);
     expect(claim).not.toHaveBeenCalled();
     expect(replace).not.toHaveBeenCalled();
   });
@@ -88,7 +94,7 @@ describe('_SplashPageState', () => {
     let settle: (result: InviteClaimResult) => void = () => undefined;
     claim.mockReturnValue(new Promise((resolve) => (settle = resolve)));
     const state = start();
-    await vi.advanceTimersByTimeAsync(splashMinimumMs);
+    await vi.advanceTimersByTimeAsync(1400);
     state.dispose();
     settle('granted');
     await vi.advanceTimersByTimeAsync(0);
@@ -99,7 +105,7 @@ describe('_SplashPageState', () => {
   it('signs in afresh when the stored session cannot be read', async () => {
     vi.spyOn(fake.credentials, 'read').mockRejectedValue(new Error('keystore locked'));
     start();
-    await vi.advanceTimersByTimeAsync(splashMinimumMs);
+    await vi.advanceTimersByTimeAsync(1400);
     expect(replace.mock.calls).toEqual([['/login']]);
   });
 

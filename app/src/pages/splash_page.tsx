@@ -49,7 +49,19 @@ export interface SplashCollaborators {
   navigator: Pick<NavigatorState, 'replace'>;
   toast: (text: string) => void;
   delay?: (ms: number) => Promise<void>;
+  /** Work that waits for an account (ending open sessions, uploads) goes on. */
+  onSignedIn?: () => void;
 }
+
+const resumeAfterSignIn = (): void => {
+  import('../services/background_work')
+    .then((work) => {
+      work.resumeAfterSignIn();
+    })
+    .catch((error: unknown) => {
+      log('SplashPage', 'background work not resumed', error);
+    });
+};
 
 const wait = (ms: number): Promise<void> =>
   new Promise((resolve) => {
@@ -88,6 +100,7 @@ export class _SplashPageState extends ChangeNotifier {
     const [loggedIn] = await Promise.all([this._readLogin(), this._delay(splashMinimumMs)]);
     if (!this._alive()) return;
     if (loggedIn) {
+      (this._c.onSignedIn ?? resumeAfterSignIn)();
       const result = await this._c.invites
         .claimPending()
         .catch((error: unknown): InviteClaimResult => {

@@ -246,10 +246,10 @@ describe('exportMinutes', () => {
 
   it('keeps a Markdown file written as the page closed, without a word or opening it', async () => {
     const { run, close, toasts } = setUp();
+    const write = fake.documents.write.bind(fake.documents);
     vi.spyOn(fake.documents, 'write').mockImplementation((path, data) => {
       close();
-      fake.documents.files.set(path, data);
-      return Promise.resolve();
+      return write(path, data);
     });
     await run('md');
     expect(saved()).toEqual(['exports/产品周会-v3.md']);

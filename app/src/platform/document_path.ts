@@ -1,3 +1,5 @@
+import type { DocumentData } from './ports';
+
 /**
  * Splits a documents-relative path into its segments. A path that is empty, absolute, or holds
  * an empty, "." or ".." segment is refused, so no path can reach outside the directory.
@@ -12,4 +14,10 @@ export function documentPathSegments(path: string, allowRoot = false): string[] 
     }
   }
   return segments;
+}
+
+/** The parts of a file's contents, in order. */
+export function documentParts(data: DocumentData): readonly Uint8Array[] {
+  // Not instanceof: bytes made in another realm (a test's DOM, a frame) are bytes too.
+  return ArrayBuffer.isView(data) ? [data] : data;
 }

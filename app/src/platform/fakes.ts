@@ -1,6 +1,7 @@
 /** In-memory stand-ins for every platform port, for tests. */
 import { Emitter, type Subscription } from '../core/emitter';
 import { MissingPluginException } from './channel_errors';
+import { documentParts } from './document_path';
 import type {
   AppLifecycle,
   ChannelRegistry,
@@ -8,6 +9,7 @@ import type {
   CredentialKey,
   CredentialStore,
   DeepLinks,
+  DocumentData,
   DocumentFile,
   DocumentPicker,
   DocumentsDirectory,
@@ -86,8 +88,15 @@ export class MemoryDocuments implements DocumentsDirectory {
     const data = this.files.get(path);
     return Promise.resolve(data ? data.slice() : null);
   }
-  write(path: string, data: Uint8Array): Promise<void> {
-    this.files.set(path, data.slice());
+  write(path: string, data: DocumentData): Promise<void> {
+    const parts = documentParts(data);
+    const joined = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    this.files.set(path, joined);
     this.modifiedMs.set(path, Date.now());
     return Promise.resolve();
   }
@@ -110,10 +119,12 @@ export class MemoryDocuments implements DocumentsDirectory {
   rename(from: string, to: string): Promise<void> {
     const data = this.files.get(from);
     if (!data) return Promise.reject(new Error(`No file at "${from}"`));
+    // As on a disk: the file keeps the time of its last write.
+    const modified = this.modifiedMs.get(from) ?? Date.now();
     this.files.delete(from);
     this.modifiedMs.delete(from);
     this.files.set(to, data);
-    this.modifiedMs.set(to, Date.now());
+    this.modifiedMs.set(to, modified);
     return Promise.resolve();
   }
   list(dir: string): Promise<string[]> {

@@ -11,9 +11,10 @@ export interface KeyValueStore {
   remove(key: string): Promise<void>;
 }
 
-export type CredentialKey = 'access_token' | 'refresh_token';
+/** The two tokens, and the key that seals a running meeting's journal. */
+export type CredentialKey = 'access_token' | 'refresh_token' | 'journal_key';
 
-/** Protected storage for the two tokens: encrypted at rest, never plain text on disk. */
+/** Protected storage for secrets: encrypted at rest, never plain text on disk. */
 export interface CredentialStore {
   read(key: CredentialKey): Promise<string | null>;
   write(key: CredentialKey, value: string): Promise<void>;
@@ -29,13 +30,20 @@ export interface DocumentFile {
   size: number;
 }
 
+/** A file's contents: one buffer, or parts that follow each other. */
+export type DocumentData = Uint8Array | readonly Uint8Array[];
+
 /**
  * The app's private documents directory. Paths are relative, '/'-separated ("audio/x.ogg");
  * writing creates missing parent directories. Contents are raw bytes.
  */
 export interface DocumentsDirectory {
   read(path: string): Promise<Uint8Array | null>;
-  write(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Replaces the file with `data`; a list of parts is written in order, as one file, so a large
+   * file made of pieces is never joined into one buffer first.
+   */
+  write(path: string, data: DocumentData): Promise<void>;
   exists(path: string): Promise<boolean>;
   remove(path: string): Promise<void>;
   /**

@@ -159,6 +159,33 @@ describe('PlatformChannelAudioPipeline', () => {
     expect(seenFirst.frames).toEqual([]);
     expect(seenSecond.frames).toEqual([Uint8Array.of(7)]);
   });
+
+  it('leaves the handler to a newer pipeline when an older one is answered "stop" late', async () => {
+    acceptAll();
+    let answerStop!: () => void;
+    channel.nativeHandlers.set(
+      'stop',
+      () => new Promise<void>((resolve) => (answerStop = resolve)),
+    );
+    const first = new PlatformChannelAudioPipeline();
+    const second = new PlatformChannelAudioPipeline();
+    observed(first);
+    const seenSecond = observed(second);
+    await first.start();
+    const stopping = first.stop();
+    await second.start();
+    answerStop();
+    await stopping;
+    expect(first.running).toBe(false);
+    await channel.callFromNative('onFrame', Uint8Array.of(8));
+    await channel.callFromNative('onError', 'RECORD_FAILED');
+    expect(seenSecond).toEqual({ frames: [Uint8Array.of(8)], errors: ['RECORD_FAILED'] });
+
+    // Its own stop still removes the handler.
+    channel.nativeHandlers.set('stop', () => null);
+    await second.stop();
+    await expect(channel.callFromNative('onFrame', Uint8Array.of(9))).rejects.toThrow();
+  });
 });
 
 describe('requestNotificationPermission', () => {

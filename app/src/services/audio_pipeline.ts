@@ -9,9 +9,15 @@ export const permissionsChannelName = 'tidara/permissions';
 const logName = 'AudioPipeline';
 
 /**
+ * The pipeline whose handler each channel holds: the one that started last. A `stop` whose
+ * native answer comes late must not take the handler away from the recording after it.
+ */
+const handlerOwners = new WeakMap<MethodChannel, PlatformChannelAudioPipeline>();
+
+/**
  * Native capture and Opus encoding over the "tidara/audio" bridge: one raw 20 ms mono Opus
  * packet per `onFrame` call. The channel has a single native-to-app handler, so only the
- * pipeline that started last hears frames, and any `stop` removes the handler.
+ * pipeline that started last hears frames; `stop` removes the handler while it is still its own.
  */
 export class PlatformChannelAudioPipeline {
   onFrame: ((frame: Uint8Array) => void) | null = null;
@@ -34,6 +40,7 @@ export class PlatformChannelAudioPipeline {
 
   async start(): Promise<void> {
     const channel = this._channel;
+    handlerOwners.set(channel, this);
     channel.setMethodCallHandler((method, args) => this._onNativeCall(method, args));
     try {
       await channel.invokeMethod('start');
@@ -65,7 +72,10 @@ export class PlatformChannelAudioPipeline {
   async stop(): Promise<void> {
     await this._safeInvoke('stop');
     this._running = false;
-    this._channel.setMethodCallHandler(null);
+    const channel = this._channel;
+    if (handlerOwners.get(channel) !== this) return;
+    handlerOwners.delete(channel);
+    channel.setMethodCallHandler(null);
   }
 
   /** Sends only while running: after a failed start or a native error there is nothing to stop. */

@@ -1,5 +1,8 @@
-import { parseJsonObject, type JsonObject } from '../core/json';
+import { intOf, parseJsonObject, type JsonObject } from '../core/json';
 import { platform } from '../platform/platform';
+import type { DocumentData } from '../platform/ports';
+import { temporarySuffix, writeAtomically } from './atomic_write';
+import type { RecordingOutcome } from './recording_writer';
 
 /** The encryption companion of a TDE1 recording. */
 export interface EncSidecar {
@@ -11,6 +14,25 @@ export interface EncSidecar {
 export interface UploadMarker {
   taskId: string;
   cosKey: string;
+}
+
+/** An upload the service registered: what a retry needs to finish that same one. */
+export interface UploadRegistration {
+  taskId: string;
+  uploadUrl: string;
+  cosKey: string;
+  /** Bytes registered. */
+  fileSize: number;
+  /** Storage took the file (a 2xx answer): only the confirm is left. */
+  putDone: boolean;
+}
+
+/** An upload under way, kept beside the recording; the upload marker, once there, wins. */
+export interface UploadRecord {
+  /** The seconds to register with (at least 1); null when the meeting's length was never given. */
+  durationSeconds: number | null;
+  /** Null until the service answered a registration, and again once it refused that one. */
+  registration: UploadRegistration | null;
 }
 
 export interface ExportFile {
@@ -27,6 +49,7 @@ const exportsSubdir = 'exports';
 const audioSuffix = '.opus';
 const sidecarSuffix = '.enc.json';
 const markerSuffix = '.uploaded.json';
+const uploadRecordSuffix = '.upload.json';
 
 /** Characters other file systems and apps refuse in a name. */
 const unsafeNameChars = /[/\\:*?"<>|]/g;
@@ -52,34 +75,41 @@ async function readJsonObject(path: string): Promise<JsonObject | null> {
 }
 
 function writeJson(path: string, value: unknown): Promise<void> {
-  return platform().documents.write(path, new TextEncoder().encode(JSON.stringify(value)));
+  return writeAtomically(path, new TextEncoder().encode(JSON.stringify(value)));
+}
+
+/** A text that is there and not empty, else null. */
+function filledText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /**
  * Where the app keeps its files and how they are named: each meeting's recording with its
- * sidecar and upload marker under "audio", exported minutes under "exports". Paths are
- * documents-relative. Nothing here deletes or renames a file.
+ * sidecar, upload record and upload marker under "audio", exported minutes under "exports".
+ * Paths are documents-relative. Nothing here deletes a file; every file is written under a
+ * temporary name and renamed into place, so a reader finds the old file or the new one.
  */
 export class LocalFiles {
-  private static readonly _recordingWrites = new Map<string, Promise<void>>();
+  private static readonly _recordingWrites = new Map<string, Promise<RecordingOutcome>>();
 
   /**
    * Marks a session's recording files as being written until `write` settles, so a reader that
-   * arrives meanwhile (the upload right after a meeting) waits instead of finding half of them.
+   * arrives meanwhile (the upload right after a meeting) waits instead of finding half of them,
+   * and the meeting end page can tell whether the recording was saved.
    */
-  static trackRecordingWrite(sessionId: string, write: Promise<void>): void {
-    const done = write.catch(() => undefined);
-    LocalFiles._recordingWrites.set(sessionId, done);
-    void done.then(() => {
-      if (LocalFiles._recordingWrites.get(sessionId) === done) {
-        LocalFiles._recordingWrites.delete(sessionId);
-      }
-    });
+  static trackRecordingWrite(sessionId: string, write: Promise<RecordingOutcome>): void {
+    LocalFiles._recordingWrites.set(
+      sessionId,
+      write.catch(() => 'failed' as const),
+    );
   }
 
-  /** Settles once no write of the session's recording files is under way. */
-  static async recordingWritten(sessionId: string): Promise<void> {
-    await LocalFiles._recordingWrites.get(sessionId);
+  /**
+   * Settles once no write of the session's recording files is under way, with how the last
+   * write in this run of the app ended (null when there was none).
+   */
+  static async recordingWritten(sessionId: string): Promise<RecordingOutcome | null> {
+    return (await LocalFiles._recordingWrites.get(sessionId)) ?? null;
   }
 
   // A directory appears with its first file: every write creates missing parents.
@@ -104,11 +134,28 @@ export class LocalFiles {
     return path;
   }
 
-  /** Replaces any earlier recording of the session; yields its path. */
-  static async saveAudioFile(sessionId: string, bytes: Uint8Array): Promise<string> {
+  /**
+   * Stores a session's recording, replacing any earlier one; yields its path. With a key id
+   * the sidecar is written first, so an encrypted file never appears without its key id.
+   */
+  static async saveRecording(
+    sessionId: string,
+    parts: DocumentData,
+    keyId: string | null,
+  ): Promise<string> {
     const path = LocalFiles._sessionPathForWrite(sessionId, audioSuffix);
-    await platform().documents.write(path, bytes);
+    if (keyId !== null) await LocalFiles.saveEncSidecar(sessionId, keyId);
+    await writeAtomically(path, parts);
     return path;
+  }
+
+  /** The session ids of the recordings on the phone, in listing order. */
+  static async listRecordings(): Promise<string[]> {
+    const files = await platform().documents.listFiles(audioSubdir);
+    return files
+      .filter(({ name }) => name.endsWith(audioSuffix))
+      .map(({ name }) => name.slice(0, -audioSuffix.length))
+      .filter((id) => !isUnsafeStem(id));
   }
 
   static async saveEncSidecar(sessionId: string, keyId: string): Promise<void> {
@@ -147,6 +194,49 @@ export class LocalFiles {
       : null;
   }
 
+  static async saveUploadRecord(sessionId: string, record: UploadRecord): Promise<void> {
+    const path = LocalFiles._sessionPathForWrite(sessionId, uploadRecordSuffix);
+    const json: JsonObject = {};
+    if (record.durationSeconds !== null) json.duration_seconds = record.durationSeconds;
+    const registration = record.registration;
+    if (registration) {
+      json.task_id = registration.taskId;
+      json.upload_url = registration.uploadUrl;
+      json.cos_key = registration.cosKey;
+      json.file_size = registration.fileSize;
+      json.put_done = registration.putDone;
+    }
+    await writeJson(path, json);
+  }
+
+  /**
+   * Never fails: a missing or damaged record reads as null, and a damaged registration in it
+   * as none, so the next upload registers afresh.
+   */
+  static async readUploadRecord(sessionId: string): Promise<UploadRecord | null> {
+    const path = LocalFiles._sessionPath(sessionId, uploadRecordSuffix);
+    const json = path === null ? null : await readJsonObject(path);
+    if (!json) return null;
+    const seconds = intOf(json.duration_seconds);
+    const taskId = filledText(json.task_id);
+    const uploadUrl = filledText(json.upload_url);
+    const cosKey = filledText(json.cos_key);
+    const fileSize = intOf(json.file_size);
+    return {
+      durationSeconds: seconds !== null && seconds >= 1 ? seconds : null,
+      registration:
+        taskId !== null && uploadUrl !== null && cosKey !== null && fileSize !== null
+          ? { taskId, uploadUrl, cosKey, fileSize, putDone: json.put_done === true }
+          : null,
+    };
+  }
+
+  /** Whether the session's recording is on the phone. */
+  static async hasRecording(sessionId: string): Promise<boolean> {
+    const path = LocalFiles._sessionPath(sessionId, audioSuffix);
+    return path !== null && (await platform().documents.exists(path));
+  }
+
   /** The recording's bytes, or null when there is none; read errors reach the caller. */
   static async readAudioFile(sessionId: string): Promise<Uint8Array | null> {
     const path = LocalFiles._sessionPath(sessionId, audioSuffix);
@@ -156,20 +246,25 @@ export class LocalFiles {
   /** Stores an export under its name with the unsafe characters made "_"; yields its path. */
   static async saveExportFile(fileName: string, bytes: Uint8Array): Promise<string> {
     const path = `${exportsSubdir}/${_safeFileName(fileName)}`;
-    await platform().documents.write(path, bytes);
+    await writeAtomically(path, bytes);
     return path;
   }
 
-  /** The regular files directly inside the exports directory, in listing order. */
+  /**
+   * The regular files directly inside the exports directory, in listing order; a write under
+   * way (or cut short) is not an export.
+   */
   static async listExportFiles(): Promise<ExportFile[]> {
     const dir = exportsSubdir;
     const files = await platform().documents.listFiles(dir);
-    return files.map(({ name, modifiedMs, size }) => ({
-      path: `${dir}/${name}`,
-      name,
-      modifiedMs,
-      size,
-    }));
+    return files
+      .filter(({ name }) => !name.endsWith(temporarySuffix))
+      .map(({ name, modifiedMs, size }) => ({
+        path: `${dir}/${name}`,
+        name,
+        modifiedMs,
+        size,
+      }));
   }
 
   /**

@@ -1,6 +1,10 @@
 import crc32mpeg2 from 'crc/calculators/crc32mpeg2';
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOggOpus } from '../../../devcloud/src/media/ogg_reader';
 import { ArgumentError } from '../core/argument_error';
 import { FrameStore } from '../core/frame_store';
@@ -35,13 +39,13 @@ describe('oggCrc', () => {
       computed.push(crc32mpeg2(page.fill(0, 22, 26), 0) >>> 0);
       at += page.length;
     }
-    expect(stored).toHaveLength(6);
+    expect(stored).toHaveLength(5);
     expect(stored).toEqual(computed);
   });
 });
 
 describe('OggOpusMuxer.muxAll', () => {
-  it('writes one 100-byte packet as head, tags, one audio page and the end page', () => {
+  it('writes one 100-byte packet as head, tags and one audio page that ends the stream', () => {
     const file = OggOpusMuxer.muxAll([packet(100)]);
     const { pages, ...head } = readOggOpus(file);
     expect(head).toEqual({
@@ -60,8 +64,7 @@ describe('OggOpusMuxer.muxAll', () => {
     ).toEqual([
       { flags: 0x02, granule: 0n, sequence: 0, segments: [19] },
       { flags: 0x00, granule: 0n, sequence: 1, segments: [16] },
-      { flags: 0x00, granule: 648n, sequence: 2, segments: [100] },
-      { flags: 0x04, granule: 648n, sequence: 3, segments: [] },
+      { flags: 0x04, granule: 960n, sequence: 2, segments: [100] },
     ]);
     expect(new Set(pages.map((p) => p.serial)).size).toBe(1);
     expect(pages[2]?.packet).toEqual(packet(100));
@@ -86,11 +89,12 @@ describe('OggOpusMuxer.muxAll', () => {
     expect(pageAt(file, 2).packet).toEqual(packet(length));
   });
 
-  it('counts granules per packet and sequences per page up to the end page', () => {
+  it('counts every sample of the packets so far and ends the stream on the last one', () => {
     const file = OggOpusMuxer.muxAll(Array.from({ length: 5 }, (_, i) => packet(40 + i)));
     const pages = readOggOpus(file).pages;
-    expect(pages.map((p) => p.granule)).toEqual([0n, 0n, 648n, 1608n, 2568n, 3528n, 4488n, 4488n]);
-    expect(pages.map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(pages.map((p) => p.granule)).toEqual([0n, 0n, 960n, 1920n, 2880n, 3840n, 4800n]);
+    expect(pages.map((p) => p.sequence)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(pages.map((p) => p.flags)).toEqual([0x02, 0, 0, 0, 0, 0, 0x04]);
   });
 
   it('takes a FrameStore like a list, with the same pages', () => {
@@ -104,9 +108,10 @@ describe('OggOpusMuxer.muxAll', () => {
   });
 
   it.each([
-    ['the third packet', [packet(10), packet(20), new Uint8Array(0), packet(30)]],
-    ['the only packet', [new Uint8Array(0)]],
-  ])('fails with "空 opus 帧" when %s is empty', (_, packets) => {
+    ['an empty third packet', [packet(10), packet(20), new Uint8Array(0), packet(30)]],
+    ['an empty only packet', [new Uint8Array(0)]],
+    ['no packet at all', []],
+  ])('fails with "空 opus 帧" for %s', (_, packets) => {
     let thrown: unknown;
     try {
       OggOpusMuxer.muxAll(packets);
@@ -132,7 +137,7 @@ describe('OggOpusMuxer.muxAll', () => {
         (packets) => {
           const parsed = readOggOpus(OggOpusMuxer.muxAll(packets));
           expect(parsed.audioPackets).toBe(packets.length);
-          expect(parsed.pages.slice(2, -1).map((p) => p.packet)).toEqual(packets);
+          expect(parsed.pages.slice(2).map((p) => p.packet)).toEqual(packets);
         },
       ),
       { numRuns: 200 },
@@ -144,21 +149,54 @@ describe('OggOpusMuxer pages', () => {
   it('builds the same file page by page as muxAll', () => {
     const muxer = new OggOpusMuxer(0xcafe1234);
     const [head, tags] = muxer.headerPages();
-    const pages = [
-      head,
-      tags,
-      muxer.audioPage(packet(70)),
-      muxer.audioPage(packet(80)),
-      muxer.endPage(),
-    ];
+    const pages = [head, tags, muxer.audioPage(packet(70)), muxer.audioPage(packet(80), true)];
     const file = Uint8Array.from(pages.flatMap((p) => [...p]));
     const parsed = readOggOpus(file);
-    expect(parsed.pages.map((p) => [p.serial, p.sequence, p.granule])).toEqual([
-      [0xcafe1234, 0, 0n],
-      [0xcafe1234, 1, 0n],
-      [0xcafe1234, 2, 648n],
-      [0xcafe1234, 3, 1608n],
-      [0xcafe1234, 4, 1608n],
+    expect(parsed.pages.map((p) => [p.serial, p.sequence, p.granule, p.flags])).toEqual([
+      [0xcafe1234, 0, 0n, 0x02],
+      [0xcafe1234, 1, 0n, 0],
+      [0xcafe1234, 2, 960n, 0],
+      [0xcafe1234, 3, 1920n, 0x04],
     ]);
+  });
+});
+
+describe('a muxed file in the reference Opus tools', () => {
+  // 20 ms SILK packets (TOC config 1, one frame) with arbitrary payloads.
+  const packets = Array.from({ length: 250 }, (_, i) => {
+    const bytes = packet(30 + (i % 40), i);
+    bytes[0] = 0x08;
+    return bytes;
+  });
+  let dir = '';
+  let file = '';
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tidara-ogg-'));
+    file = join(dir, 'five-seconds.opus');
+    writeFileSync(file, OggOpusMuxer.muxAll(packets));
+  });
+  afterAll(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('passes opusinfo without a warning, with the whole duration', () => {
+    const run = spawnSync('opusinfo', [file], { encoding: 'utf8' });
+    expect(run.error).toBeUndefined();
+    const output = `${run.stdout}${run.stderr}`;
+    expect(run.status, output).toBe(0);
+    expect(output).not.toMatch(/warning|error/i);
+    // 250 packets of 20 ms, less the 312-sample pre-skip at 48 kHz.
+    expect(output).toMatch(/Playback length: 0m:04\.99\ds/);
+  });
+
+  it('decodes with opusdec', () => {
+    const wav = join(dir, 'out.wav');
+    const run = spawnSync('opusdec', ['--quiet', '--rate', '48000', file, wav], {
+      encoding: 'utf8',
+    });
+    expect(run.error).toBeUndefined();
+    expect(run.status, run.stderr).toBe(0);
+    // 48 kHz mono 16-bit: 5 s less the pre-skip, after a 44-byte header.
+    expect(statSync(wav).size).toBe(44 + (250 * 960 - 312) * 2);
   });
 });

@@ -87,7 +87,11 @@ function packetsOf(packets: PacketList | readonly Uint8Array[]): PacketList {
   return { length: list.length, at: (i) => list[i] ?? new Uint8Array(0) };
 }
 
-/** Ogg Opus (RFC 3533 / RFC 7845), one packet per page, mono, 20 ms packets. */
+/**
+ * Ogg Opus (RFC 3533 / RFC 7845), one packet per page, mono, 20 ms packets. Granule positions
+ * count every 48 kHz sample of the packets completed so far (the pre-skip is in OpusHead, where
+ * readers apply it), and the last audio page ends the stream.
+ */
 export class OggOpusMuxer {
   private _pageSequence = 0;
   private _packetCount = 0;
@@ -100,14 +104,21 @@ export class OggOpusMuxer {
     return micros % TWO_POW_32;
   }
 
+  /** Bytes of the page that carries a packet of `length` bytes. */
+  static pageSize(length: number): number {
+    return pageSize(length);
+  }
+
   /**
    * The whole file. Sizes every page first and writes them straight into one buffer, so a
-   * 3-hour meeting costs no allocation per packet. Fails with "空 opus 帧" on an empty packet.
+   * 3-hour meeting costs no allocation per packet. Fails with "空 opus 帧" on an empty packet
+   * and on an empty list (a stream needs a last page to end on).
    */
   static muxAll(packets: PacketList | readonly Uint8Array[]): Uint8Array {
     const list = packetsOf(packets);
     const count = list.length;
-    let total = pageSize(19) + pageSize(16) + pageSize(0);
+    if (count === 0) throw new ArgumentError('空 opus 帧', 'packets', 0);
+    let total = pageSize(19) + pageSize(16);
     for (let i = 0; i < count; i++) {
       const length = list.at(i).length;
       if (length === 0) throw new ArgumentError('空 opus 帧', 'packets', i);
@@ -117,8 +128,7 @@ export class OggOpusMuxer {
     const out = new Uint8Array(total);
     let at = muxer._writePage(out, 0, opusHead(), 0, FLAG_BOS);
     at = muxer._writePage(out, at, opusTags(), 0, 0);
-    for (let i = 0; i < count; i++) at = muxer._writeAudio(out, at, list.at(i));
-    muxer._writePage(out, at, new Uint8Array(0), muxer._granule(), FLAG_EOS);
+    for (let i = 0; i < count; i++) at = muxer.writeAudio(out, at, list.at(i), i === count - 1);
     return out;
   }
 
@@ -127,32 +137,28 @@ export class OggOpusMuxer {
     return [this._page(opusHead(), 0, FLAG_BOS), this._page(opusTags(), 0, 0)];
   }
 
-  /** One audio page for the next packet. */
-  audioPage(packet: Uint8Array): Uint8Array {
-    if (packet.length === 0) throw new ArgumentError('空 opus 帧', 'packet');
+  /** One audio page for the next packet; `last` ends the stream with it. */
+  audioPage(packet: Uint8Array, last = false): Uint8Array {
     const out = new Uint8Array(pageSize(packet.length));
-    this._writeAudio(out, 0, packet);
+    this.writeAudio(out, 0, packet, last);
     return out;
   }
 
-  /** The end-of-stream page for the packets written so far. */
-  endPage(): Uint8Array {
-    return this._page(new Uint8Array(0), this._granule(), FLAG_EOS);
+  /**
+   * Writes the next packet's page into `out` at `at` (`OggOpusMuxer.pageSize` bytes) and
+   * returns the offset after it; `last` ends the stream with it.
+   */
+  writeAudio(out: Uint8Array, at: number, packet: Uint8Array, last = false): number {
+    if (packet.length === 0) throw new ArgumentError('空 opus 帧', 'packet');
+    this._packetCount += 1;
+    const granule = this._packetCount * SAMPLES_PER_PACKET;
+    return this._writePage(out, at, packet, granule, last ? FLAG_EOS : 0);
   }
 
   _page(packet: Uint8Array, granule: number, flags: number): Uint8Array {
     const out = new Uint8Array(pageSize(packet.length));
     this._writePage(out, 0, packet, granule, flags);
     return out;
-  }
-
-  private _granule(): number {
-    return this._packetCount * SAMPLES_PER_PACKET - PRE_SKIP;
-  }
-
-  private _writeAudio(out: Uint8Array, at: number, packet: Uint8Array): number {
-    this._packetCount += 1;
-    return this._writePage(out, at, packet, this._granule(), 0);
   }
 
   /** Writes one finished page at `at`, returns the offset after it. */

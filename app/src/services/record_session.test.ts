@@ -12,8 +12,10 @@ import type { AudioKey } from './audio_key_service';
 import { audioChannelName } from './audio_pipeline';
 import { LocalFiles } from './local_files';
 import { OggOpusMuxer } from './ogg_opus_muxer';
+import { RecordingJournal, _resetJournalKeyForTests } from './recording_journal';
 import { PrepState } from './prep_state';
 import { RecordSession } from './record_session';
+import type { OpenSession } from './session_closer';
 import { FakeSocket } from '../testing/fake_web_socket';
 import { okResponse } from '../testing/envelope';
 
@@ -40,12 +42,15 @@ let answers: Map<string, () => Response | Promise<Response>>;
 let logged: [string, string][];
 let restoreLog: () => void;
 let sessions: RecordSession[];
+/** Sessions handed to the closer to be ended on the service later. */
+let closed: OpenSession[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakePlatform();
   installPlatform(fake);
   PrepState.resetForTests();
+  _resetJournalKeyForTests();
   fake.kv.values.set('device_id', deviceId);
   fake.credentials.values.set('access_token', 'acc-1');
   fake.credentials.values.set('refresh_token', 'R1');
@@ -58,6 +63,7 @@ beforeEach(() => {
   http = [];
   order = [];
   sessions = [];
+  closed = [];
   answers = new Map([
     [sessionsUrl, () => okResponse({ session_id: 'sess-1', ws_url: wsUrl })],
     [attachUrl, () => okResponse(null)],
@@ -91,6 +97,12 @@ function newSession(key: AudioKey | null = null): RecordSession {
         return socket;
       }),
     fetchAudioKey: () => Promise.resolve(key),
+    closer: {
+      closeLater: (open) => {
+        closed.push(open);
+        return Promise.resolve();
+      },
+    },
   });
   sessions.push(session);
   return session;
@@ -141,7 +153,7 @@ async function running(key: AudioKey | null = null): Promise<[RecordSession, Obs
   const session = newSession(key);
   const seen = observe(session);
   await session.start(false);
-  await flush();
+  await serverSays({ type: 'auth_ok', session_id: 'sess-1', resumed: false });
   return [session, seen];
 }
 
@@ -249,7 +261,38 @@ describe('RecordSession start', () => {
     first.dispose();
     await flush();
     await frame(1, 2, 3);
-    expect(second.frames.length).toBe(1);
+    expect(second.frameCount).toBe(1);
+  });
+
+  it('keeps the audio channel for the next meeting when the replaced one is answered "stop" late', async () => {
+    let answerStop!: () => void;
+    audio.nativeHandlers.set('stop', () => new Promise<void>((resolve) => (answerStop = resolve)));
+    const [first] = await running();
+    first.dispose();
+    const [second] = await running();
+    answerStop();
+    await flush();
+    await frame(1, 2, 3);
+    expect(second.frameCount).toBe(1);
+  });
+
+  it('stops a retried capture that comes up only after the meeting finished', async () => {
+    const [session] = await running();
+    await audio.callFromNative('onError', 'RECORD_FAILED');
+    expect(session.audioErrorCode).toBe('RECORD_FAILED');
+    let answerStart!: () => void;
+    audio.nativeHandlers.set(
+      'start',
+      () => new Promise<void>((resolve) => (answerStart = resolve)),
+    );
+    const retry = session.retryAudio();
+    expect(session.audioErrorCode).toBeNull();
+    await serverSays({ type: 'session_ended' });
+    answerStart();
+    await retry;
+    await flush();
+    expect(session.audioReady).toBe(false);
+    expect(audio.calls.map((c) => c.method)).toEqual(['start', 'start', 'stop']);
   });
 
   it('runs without audio when capture has no native side', async () => {
@@ -274,6 +317,40 @@ describe('RecordSession connection', () => {
       expect(sockets).toHaveLength(count + 1);
     }
     expect(order).not.toContain('refresh');
+  });
+
+  it('gives up a socket that never answers auth_ok after 10 s and goes on with the back-off', async () => {
+    const session = newSession();
+    const seen = observe(session);
+    await session.start(false);
+    await frame(1);
+    await frame(2);
+    const first = lastSocket();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(first.closeCalls).toBe(0);
+    expect(session.disconnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.closeCalls).toBe(1);
+    expect(session).toMatchObject({ running: true, disconnected: true });
+    expect(logged).toEqual([['RecordSession', 'no auth_ok in time, connection given up']]);
+
+    // Reconnections get the same limit, and the back-off grows as after failed connections.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sockets).toHaveLength(2);
+    expect(lastSocket().messages[0]).toMatchObject({ type: 'auth', last_seq: 2 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets[1]?.closeCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+
+    await serverSays({ type: 'auth_ok', session_id: 'sess-1', resumed: true });
+    expect(session.disconnected).toBe(false);
+    expect(seen.toasts).toEqual(['已恢复连接']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sockets).toHaveLength(3);
+    expect(lastSocket().closeCalls).toBe(0);
   });
 
   it('reconnects at once on return to the foreground and starts the back-off again', async () => {
@@ -307,7 +384,7 @@ describe('RecordSession connection', () => {
     await drop();
     await frame(4, 4);
     await frame();
-    expect(session.frames.length).toBe(4);
+    expect(session.frameCount).toBe(4);
     expect(session.frameBytes).toBe(5);
 
     await vi.advanceTimersByTimeAsync(1000);
@@ -323,7 +400,7 @@ describe('RecordSession connection', () => {
     expect(session.disconnected).toBe(false);
     await frame(6);
     expect(audioSeqs()).toEqual([1, 2, 3, 4]);
-    expect(session.frames.length).toBe(6);
+    expect(session.frameCount).toBe(6);
   });
 
   it('closes the socket after 300 s of pause, stays down, and reconnects at once on resume', async () => {
@@ -689,6 +766,8 @@ describe('RecordSession messages', () => {
     expect(session).toMatchObject({ running: false, ending: false, disconnected: false });
     expect(socket.closeCalls).toBe(1);
     expect(audio.calls.map((c) => c.method)).toEqual(['start', 'stop']);
+    // The service has ended it already.
+    expect(closed).toEqual([]);
 
     socket.end();
     await vi.advanceTimersByTimeAsync(120_000);
@@ -741,6 +820,48 @@ describe('RecordSession user actions', () => {
       { route: '/meeting-end', sessionId: 'sess-1', totalSeconds: 73, liveSeconds: 65 },
     ]);
   });
+
+  it.each<[string, (session: RecordSession) => Promise<unknown>, () => Promise<unknown>, boolean]>([
+    ['ending while the socket is down', () => drop(), flush, false],
+    [
+      'ending after a long pause closed the socket',
+      async (session) => {
+        session.pauseOrResume();
+        await vi.advanceTimersByTimeAsync(300_000);
+      },
+      flush,
+      false,
+    ],
+    [
+      'ending while a reconnection waits for auth_ok',
+      async () => {
+        await drop();
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+      flush,
+      false,
+    ],
+    ['a drop after "end"', flush, drop, true],
+    ['no answer to "end" in 8 s', flush, () => vi.advanceTimersByTimeAsync(8000), true],
+  ])(
+    '%s finishes the meeting on the phone and leaves its service session to the closer',
+    async (_case, before, after, endSent) => {
+      const [session, seen] = await running();
+      await frame(1);
+      await frame(2);
+      await frame(3);
+      await before(session);
+      session.end();
+      await after();
+      expect(session).toMatchObject({ running: false, ending: false });
+      expect(seen.navigation).toEqual([
+        expect.objectContaining({ route: '/meeting-end', sessionId: 'sess-1' }),
+      ]);
+      expect(closed).toEqual([{ sessionId: 'sess-1', wsUrl, lastSeq: 3 }]);
+      const sent = sockets.flatMap((s) => s.types);
+      expect(sent.filter((type) => type === 'end')).toHaveLength(endSent ? 1 : 0);
+    },
+  );
 
   it('stops the clock while the service holds the meeting as paused', async () => {
     const [session] = await running();
@@ -825,8 +946,47 @@ describe('RecordSession audio file', () => {
     expect(bytes.length).toBe(oggLength);
     expect(await LocalFiles.readEncSidecar('sess-1')).toBeNull();
     expect(logged).toHaveLength(1);
-    expect(logged[0]?.[0]).toBe('RecordSession');
-    expect(logged[0]?.[1]).toMatch(/^audio encrypt failed, fallback plaintext: /);
+    expect(logged[0]?.[0]).toBe('RecordingWriter');
+    expect(logged[0]?.[1]).toMatch(/^audio key unusable, recording stays plain: /);
+  });
+
+  it('keeps the frames on the phone while the meeting runs, and drops that copy once the file is written', async () => {
+    vi.useFakeTimers();
+    await running(key);
+    for (const p of packets) await frame(...p);
+    await vi.advanceTimersByTimeAsync(2000);
+    const [id] = await RecordingJournal.ids();
+    const segments = await vi.waitFor(async () => {
+      const found = (await RecordingJournal.open(id ?? ''))?.segments ?? [];
+      if (found.length === 0) throw new Error('no segment yet');
+      return found;
+    });
+    const segment = await RecordingJournal.readSegment(segments[0] ?? '');
+    expect(segment?.packets.map((p) => [...p])).toEqual(packets);
+    expect(segment?.state).toMatchObject({ sessionId: 'sess-1', lastSeq: 3 });
+    expect((await RecordingJournal.open(id ?? ''))?.key?.keyId).toBe('k-1');
+
+    vi.useRealTimers();
+    await serverSays({ type: 'session_ended' });
+    await LocalFiles.recordingWritten('sess-1');
+    expect(await LocalFiles.readAudioFile('sess-1')).not.toBeNull();
+    expect(await RecordingJournal.ids()).toEqual([]);
+  });
+
+  it('keeps the journal for the next start when the file cannot be written', async () => {
+    await running(key);
+    for (const p of packets) await frame(...p);
+    const rename = fake.documents.rename.bind(fake.documents);
+    vi.spyOn(fake.documents, 'rename').mockImplementation((from, to) =>
+      to.startsWith('audio/') ? Promise.reject(new Error('disk full')) : rename(from, to),
+    );
+    await serverSays({ type: 'session_ended' });
+    await LocalFiles.recordingWritten('sess-1');
+    expect(await LocalFiles.readAudioFile('sess-1')).toBeNull();
+    const [id] = await RecordingJournal.ids();
+    const segments = (await RecordingJournal.open(id ?? ''))?.segments ?? [];
+    const kept = await Promise.all(segments.map((p) => RecordingJournal.readSegment(p)));
+    expect(kept.flatMap((seg) => seg?.packets ?? []).map((p) => [...p])).toEqual(packets);
   });
 
   it('writes nothing when no frame arrived', async () => {

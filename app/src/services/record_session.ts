@@ -5,33 +5,27 @@ import { appVersion, ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { Emitter, type Subscription } from '../core/emitter';
 import { pad2 } from '../core/format';
-import { FrameStore } from '../core/frame_store';
 import { asObject, asText, objectsOf, type JsonObject } from '../core/json';
 import type { RecordNav } from '../nav/record_nav';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { LifecycleState } from '../platform/ports';
-import { AudioCrypto } from './audio_crypto';
 import { AudioKeyService, type AudioKey } from './audio_key_service';
 import { PlatformChannelAudioPipeline } from './audio_pipeline';
 import { LocalFiles } from './local_files';
-import { OggOpusMuxer } from './ogg_opus_muxer';
 import { PrepState } from './prep_state';
+import { RecordingJournal, type JournalState } from './recording_journal';
+import { RecordingWriter, type RecordingOutcome } from './recording_writer';
+import { SessionCloser, sessionGoneReasons, type OpenSession } from './session_closer';
 
 const logName = 'RecordSession';
 
 const tickMs = 1000;
 const endFallbackMs = 8000;
+/** A socket that opened but has not said "auth_ok" by then is given up like a failed one. */
+const authOkTimeoutMs = 10_000;
 const pauseDisconnectMs = 300_000;
 const maxElapsedSec = 2 ** 31;
-
-/** Service errors that mean the meeting is over on the service's side. */
-const sessionGoneReasons = new Set([
-  'session_ended',
-  'session_not_found',
-  'unknown_session',
-  'session_expired',
-]);
 
 /** One finished subtitle line. */
 export class Sentence {
@@ -52,6 +46,8 @@ export interface RecordSessionDeps {
   now?: () => number;
   api?: ApiClient;
   fetchAudioKey?: () => Promise<AudioKey | null>;
+  /** Ends on the service the meetings that could not be ended over the live socket. */
+  closer?: Pick<SessionCloser, 'closeLater'>;
 }
 
 type Timeout = ReturnType<typeof setTimeout>;
@@ -91,6 +87,7 @@ export class RecordSession extends ChangeNotifier {
   private _partialText = '';
   private _transcribedChars = 0;
   private _liveSeconds = 0;
+  private _audioErrorCode: string | null = null;
 
   private _startedAtMs = 0;
   private _pausedAtMs = 0;
@@ -101,13 +98,22 @@ export class RecordSession extends ChangeNotifier {
   private _endTimer: Timeout | null = null;
   private _reconnectTimer: Timeout | null = null;
   private _pauseDisconnectTimer: Timeout | null = null;
+  /** Runs while the current connection waits for "auth_ok". */
+  private _authTimer: Timeout | null = null;
   private _pauseDisconnected = false;
   private _resumeAfterReconnect = false;
   /** The service refused the socket's token: refresh it before connecting again. */
   private _refreshBeforeReconnect = false;
 
   /** Every audio frame of the meeting, in order, also those the service never got. */
-  readonly frames = new FrameStore();
+  /** The recording's file, made while the meeting runs. */
+  private _writer: RecordingWriter | null = null;
+  /** The frames on the phone's storage while the meeting runs, until the file is written. */
+  private _journal: RecordingJournal | null = null;
+  private _frameCount = 0;
+  private _frameBytes = 0;
+  /** The number of the last audio frame sent on the socket. */
+  private _lastSeq = 0;
   private _audioKey: Promise<AudioKey | null> = Promise.resolve(null);
   private _wsUrl = ServiceEndpoints.transcribeWsUrl;
   private _client: WsTranscribeClient | null = null;
@@ -120,6 +126,7 @@ export class RecordSession extends ChangeNotifier {
   private readonly _now: () => number;
   private readonly _api: ApiClient;
   private readonly _fetchAudioKey: () => Promise<AudioKey | null>;
+  private readonly _closer: Pick<SessionCloser, 'closeLater'>;
 
   readonly toasts = new Emitter<string>();
   readonly navigation = new Emitter<RecordNav>();
@@ -131,6 +138,11 @@ export class RecordSession extends ChangeNotifier {
     this._now = deps.now ?? (() => Date.now());
     this._api = deps.api ?? new ApiClient(ServiceEndpoints.transcribeBaseUrl);
     this._fetchAudioKey = deps.fetchAudioKey ?? (() => AudioKeyService.I.fetchKey());
+    this._closer = deps.closer ?? SessionCloser.I;
+    // Kept here, not by the page: an error that comes while the page is closed is shown later.
+    this._pipeline.onError = (code) => {
+      this._onAudioError(code);
+    };
     this._lifecycleSubscription = platform().lifecycle.onStateChange((state) => {
       this.didChangeAppLifecycleState(state);
     });
@@ -182,14 +194,22 @@ export class RecordSession extends ChangeNotifier {
     return this._liveSeconds;
   }
   get frameBytes(): number {
-    return this.frames.byteLength;
+    return this._frameBytes;
   }
-  /** The owned capture pipeline (the recording page sets `onError` and retries `start`). */
+  /** Audio frames captured so far. */
+  get frameCount(): number {
+    return this._frameCount;
+  }
+  /** The owned capture pipeline. */
   get pipeline(): PlatformChannelAudioPipeline {
     return this._pipeline;
   }
   get audioReady(): boolean {
     return this._pipeline.running;
+  }
+  /** The last capture error code, until a retry; "RETRY_FAILED" when a retry got nowhere. */
+  get audioErrorCode(): string | null {
+    return this._audioErrorCode;
   }
 
   /** The meeting clock in whole seconds, without the paused time. */
@@ -219,12 +239,17 @@ export class RecordSession extends ChangeNotifier {
     this._paused = false;
     this._ending = false;
     this._pausedTotalMs = 0;
-    this.frames.clear();
+    this._audioErrorCode = null;
+    this._frameCount = 0;
+    this._frameBytes = 0;
+    this._lastSeq = 0;
     this._audioKey = this._fetchAudioKey().catch(() => null);
+    this._writer = new RecordingWriter(this._audioKey);
     this.notifyListeners();
 
     try {
       await this._createSession(fullSubtitle, title);
+      await this._openJournal();
       this._pipeline.onFrame = (frame) => {
         this._onAudioFrame(frame);
       };
@@ -279,7 +304,46 @@ export class RecordSession extends ChangeNotifier {
     this._wsUrl = asText(data?.ws_url ?? ServiceEndpoints.transcribeWsUrl);
   }
 
+  /** Without a journal the meeting still records; only a crash would lose it. */
+  private async _openJournal(): Promise<void> {
+    try {
+      const journal = await RecordingJournal.create({ wsUrl: this._wsUrl, startedMs: this._now() });
+      this._throwIfDisposed();
+      this._journal = journal;
+      journal.start(() => this._journalState());
+      void this._audioKey
+        .then(async (key) => {
+          if (key) await journal.saveKey(key);
+        })
+        .catch((error: unknown) => {
+          log(logName, `audio key not kept in the journal: ${String(error)}`);
+        });
+    } catch (error) {
+      if (this.disposed) throw error;
+      log(logName, `no journal for this meeting: ${String(error)}`);
+    }
+  }
+
+  private _journalState(): JournalState {
+    return {
+      sessionId: this._sessionId,
+      lastSeq: this._lastSeq,
+      totalSeconds: this.elapsedSec,
+      liveSeconds: this._liveSeconds,
+    };
+  }
+
   private _failStart(): void {
+    // The meeting never ran: nothing of it is kept.
+    const journal = this._journal;
+    this._journal = null;
+    this._writer = null;
+    if (journal) {
+      journal.close();
+      void RecordingJournal.remove(journal.id).catch((error: unknown) => {
+        log(logName, `journal of a failed start not removed: ${String(error)}`);
+      });
+    }
     this._starting = false;
     this._statusText = '';
     this.notifyListeners();
@@ -318,12 +382,32 @@ export class RecordSession extends ChangeNotifier {
       if (client !== this._client) return false;
       throw error;
     }
-    return client === this._client;
+    if (client !== this._client) return false;
+    this._awaitAuthOk(client);
+    return true;
+  }
+
+  /** A socket that opened but is never answered would leave the line silent for good. */
+  private _awaitAuthOk(client: WsTranscribeClient): void {
+    this._cancelAuthTimer();
+    this._authTimer = setTimeout(() => {
+      this._authTimer = null;
+      if (client !== this._client) return;
+      log(logName, 'no auth_ok in time, connection given up');
+      // Its end comes back through _onWsClose, which goes on as for any dropped connection.
+      void client.close();
+    }, authOkTimeoutMs);
+  }
+
+  private _cancelAuthTimer(): void {
+    if (this._authTimer !== null) clearTimeout(this._authTimer);
+    this._authTimer = null;
   }
 
   /** Forgets and closes the current client without hearing its end. */
   private _dropClient(): void {
     const old = this._client;
+    this._cancelAuthTimer();
     this._client = null;
     this._eventsSubscription?.cancel();
     this._closeSubscription?.cancel();
@@ -335,13 +419,25 @@ export class RecordSession extends ChangeNotifier {
   private _onAudioFrame(frame: Uint8Array): void {
     // An empty packet would make the whole recording unwritable (the muxer rejects it).
     if (frame.length === 0) return;
-    this.frames.append(frame);
+    this._writer?.add(frame);
+    this._journal?.add(frame);
+    this._frameCount += 1;
+    this._frameBytes += frame.length;
     const client = this._client;
-    if (!this._paused && !this._disconnected && client?.connected) client.sendAudioFrame(frame);
+    if (!this._paused && !this._disconnected && client?.connected) {
+      client.sendAudioFrame(frame);
+      this._lastSeq = client.initialSeq;
+    }
   }
 
   private _onWsClose(): void {
-    if (!this._running || this._ending) return;
+    this._cancelAuthTimer();
+    if (!this._running) return;
+    if (this._ending) {
+      // "session_ended" cannot come any more: waiting for the fallback would only delay the end.
+      this._finishUnconfirmed();
+      return;
+    }
     this._disconnected = true;
     this.notifyListeners();
     if (this._pauseDisconnected) return;
@@ -476,14 +572,36 @@ export class RecordSession extends ChangeNotifier {
     this._ending = true;
     this._cancelReconnectTimer();
     this._cancelPauseDisconnectTimer();
+    if (this._running && (this._disconnected || !this._client?.connected)) {
+      // "end" would go nowhere: finish here and now, the service session is ended later.
+      this._finishUnconfirmed();
+      return;
+    }
     this._client?.end();
     this.notifyListeners();
     if (this._endTimer !== null) clearTimeout(this._endTimer);
     this._endTimer = setTimeout(() => {
       this._endTimer = null;
       // The service never confirmed: close the meeting here anyway.
-      if (this._ending && this._running) this._finishToMeetingEnd();
+      if (this._ending && this._running) this._finishUnconfirmed();
     }, endFallbackMs);
+  }
+
+  /**
+   * Finishes a meeting the service has not confirmed as ended, and leaves its session to the
+   * closer, which resumes it and sends "end"; otherwise it never reaches the meeting list.
+   */
+  private _finishUnconfirmed(): void {
+    const open: OpenSession = {
+      sessionId: this._sessionId,
+      wsUrl: this._wsUrl,
+      lastSeq: this._lastSeq,
+    };
+    this._finishToMeetingEnd();
+    if (open.sessionId === '') return;
+    this._closer.closeLater(open).catch((error: unknown) => {
+      log(logName, `could not keep the session to end later: ${String(error)}`);
+    });
   }
 
   /** Ends the meeting here and asks for the meeting end page, with the figures of this moment. */
@@ -510,27 +628,30 @@ export class RecordSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _persistAudio(): Promise<void> {
+  /**
+   * Finishes the file the writer made during the meeting (the last page, at most one chunk to
+   * encrypt) and writes it with its sidecar; the journal goes once the file is there. When
+   * the file cannot be written, the journal stays and the next start finishes it.
+   */
+  private async _persistAudio(): Promise<RecordingOutcome> {
     const sessionId = this._sessionId;
-    if (sessionId === '' || this.frameBytes === 0) return;
+    const writer = this._writer;
+    const journal = this._journal;
+    const state = this._journalState();
+    this._writer = null;
+    this._journal = null;
     try {
-      // Muxed at once: frames arriving later are not part of the file.
-      const ogg = OggOpusMuxer.muxAll(this.frames);
-      const key = await this._audioKey;
-      if (!key) {
-        await LocalFiles.saveAudioFile(sessionId, ogg);
-        return;
+      if (journal) {
+        await journal.flush(state);
+        journal.close();
       }
-      try {
-        const sealed = await AudioCrypto.encrypt(key.chunkSize, key.dek, key.keyId, ogg);
-        await LocalFiles.saveAudioFile(sessionId, sealed);
-        await LocalFiles.saveEncSidecar(sessionId, key.keyId);
-      } catch (error) {
-        log(logName, `audio encrypt failed, fallback plaintext: ${String(error)}`);
-        await LocalFiles.saveAudioFile(sessionId, ogg);
-      }
+      const file = writer && sessionId !== '' ? await writer.finish() : null;
+      if (file) await LocalFiles.saveRecording(sessionId, file.parts, file.keyId);
+      if (journal) await RecordingJournal.remove(journal.id);
+      return file ? 'saved' : 'none';
     } catch (error) {
-      log(logName, `persist audio failed: ${String(error)}`);
+      log(logName, `recording not written, its journal stays for the next start: ${String(error)}`);
+      return 'failed';
     }
   }
 
@@ -614,6 +735,7 @@ export class RecordSession extends ChangeNotifier {
   }
 
   private _onAuthOk(message: JsonObject): void {
+    this._cancelAuthTimer();
     const id = asText(message.session_id);
     const newSession = message.resumed === false && id !== '' && id !== this._sessionId;
     if (newSession) {
@@ -667,6 +789,37 @@ export class RecordSession extends ChangeNotifier {
     }
   }
 
+  private _onAudioError(code: string): void {
+    if (this.disposed) return;
+    this._audioErrorCode = code;
+    this.notifyListeners();
+  }
+
+  /** "重试" of the capture error: starts capture again and keeps what the retry ended with. */
+  async retryAudio(): Promise<void> {
+    if (!this._running) return;
+    this._audioErrorCode = null;
+    this.notifyListeners();
+    try {
+      await this._pipeline.start();
+    } catch (error) {
+      log(logName, `audio retry failed: ${String(error)}`);
+    }
+    this._settleAudioRetry();
+  }
+
+  private _settleAudioRetry(): void {
+    if (!this._running) {
+      // The meeting finished meanwhile: nobody would stop this capture.
+      this._stopCapture();
+      return;
+    }
+    if (this._pipeline.running) return;
+    // A refusal has set its own code meanwhile; a start that just did not come up has none.
+    this._audioErrorCode ??= 'RETRY_FAILED';
+    this.notifyListeners();
+  }
+
   private _appendSentence(id: string, text: unknown): void {
     const sentence = new Sentence(id, asText(text));
     this._sentences = [...this._sentences, sentence];
@@ -709,12 +862,9 @@ export class RecordSession extends ChangeNotifier {
     });
   }
 
-  /**
-   * Stops capture if it runs. A pipeline that does not run has nothing to stop, and stopping it
-   * would still clear the audio channel's one handler, which a newer recording may own by now.
-   */
+  /** Stops capture; the audio channel's handler goes only while it is still this session's. */
   private _stopCapture(): void {
-    if (this._pipeline.running) this._pipelineCall(this._pipeline.stop());
+    this._pipelineCall(this._pipeline.stop());
   }
 
   override dispose(): void {
@@ -724,7 +874,10 @@ export class RecordSession extends ChangeNotifier {
     this._cancelAllTimers();
     this._stopCapture();
     this._dropClient();
-    this.frames.clear();
+    // A meeting dropped unfinished keeps its journal: the next start finishes it.
+    this._journal?.close();
+    this._journal = null;
+    this._writer = null;
     this.toasts.close();
     this.navigation.close();
     super.dispose();

@@ -7,7 +7,6 @@ import {
   _FabGesture,
   _MainTabBarState,
   _onTabTap,
-  fanMenuMs,
   longPressMs,
   recordButtonLook,
   sectorHitTest,
@@ -251,13 +250,13 @@ describe('_MainTabBarState fan menu', () => {
   it('fades the menu out before removing it; a new long press cuts the fade short', async () => {
     const { state, entries, frames } = bar();
     state._onFabLongPressStart();
-    await frames.advance(fanMenuMs);
+    await frames.advance(180);
     expect(state._menuCtrl.value).toBe(1);
 
     state._releaseFanMenu();
-    await frames.advance(fanMenuMs / 2);
+    await frames.advance(180 / 2);
     expect(entries[0]?.mounted).toBe(true);
-    await frames.advance(fanMenuMs / 2);
+    await frames.advance(180 / 2);
     await Promise.resolve();
     expect(entries[0]?.mounted).toBe(false);
 

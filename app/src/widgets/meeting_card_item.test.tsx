@@ -2,12 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpTestRoot } from '../testing/react_root';
-import {
-  exitCollapseMs,
-  exitSlideMs,
-  MeetingCardItem,
-  type MeetingCardHandle,
-} from './swipe_delete_reveal';
+import { MeetingCardItem, type MeetingCardHandle } from './swipe_delete_reveal';
 
 const testRoot = setUpTestRoot();
 
@@ -50,13 +45,13 @@ describe('MeetingCardItem exit', () => {
     const card = testRoot.host.querySelector<HTMLElement>('[data-testid="meeting-card"]');
 
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(exitSlideMs);
+      await vi.advanceTimersByTimeAsync(180);
     });
     expect(card?.style.height).toBe('0px');
     expect(gone).toBe(false);
 
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(exitCollapseMs);
+      await vi.advanceTimersByTimeAsync(250);
     });
     expect(gone).toBe(true);
   });
@@ -64,7 +59,7 @@ describe('MeetingCardItem exit', () => {
   it('still reports the card gone when the list drops it mid-exit', async () => {
     const exit = cardAskingToBeDeleted().playExit();
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(exitSlideMs / 2);
+      await vi.advanceTimersByTimeAsync(180 / 2);
     });
     testRoot.unmount();
     await expect(exit).resolves.toBeUndefined();

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayState } from '../nav/overlay';
-import { showToast, toastLifeMs } from './toast';
+import { showToast } from './toast';
 
 const texts = (overlay: OverlayState): string[] =>
   overlay.entries.map((e) => renderToStaticMarkup(e.render()).replace(/<[^>]+>/g, ''));
@@ -21,7 +21,7 @@ describe('showToast', () => {
     showToast(overlay, '网络异常，请稍后重试');
     expect(texts(overlay)).toEqual(['已复制', '网络异常，请稍后重试']);
 
-    vi.advanceTimersByTime(toastLifeMs - 1000 - 1);
+    vi.advanceTimersByTime(2600 - 1000 - 1);
     expect(overlay.entries).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(texts(overlay)).toEqual(['网络异常，请稍后重试']);

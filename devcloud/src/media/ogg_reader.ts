@@ -1,7 +1,7 @@
 /**
- * Reader and checker of the Ogg Opus files the app uploads: one logical stream, one packet per
- * page. Written from RFC 3533 / RFC 7845 on its own, so a fault in the app's muxer cannot hide
- * behind a shared helper.
+ * Reader and checker of the Ogg Opus files the app uploads: one logical stream, checked the way a
+ * standard Ogg Opus reader checks it. Written from RFC 3533 / RFC 7845 on its own, so a fault in
+ * the app's muxer cannot hide behind a shared helper.
  */
 
 export class OggFormatError extends Error {
@@ -14,13 +14,14 @@ export interface OggPage {
   serial: number;
   sequence: number;
   segments: number[];
+  /** The page's body; in the app's layout of one packet per page, that packet. */
   packet: Uint8Array;
 }
 
 export interface OggOpusFile {
   /** Every page in order. */
   pages: OggPage[];
-  /** Pages between OpusTags and the end-of-stream page. */
+  /** Packets after OpusTags. */
   audioPackets: number;
   channelCount: number;
   preSkip: number;
@@ -31,8 +32,11 @@ const FLAG_CONTINUED = 0x01;
 const FLAG_BOS = 0x02;
 const FLAG_EOS = 0x04;
 const HEADER_SIZE = 27;
+const KNOWN_FLAGS = FLAG_CONTINUED | FLAG_BOS | FLAG_EOS;
 /** Opus granules count 48 kHz samples; every packet of the app holds 20 ms. */
 const SAMPLES_PER_PACKET = 960n;
+/** The granule position of a page on which no packet ends. */
+const NO_GRANULE = -1n;
 
 /** RFC 3533 CRC-32: polynomial 0x04C11DB7, MSB first, initial value 0, no final XOR. */
 const crcTable: Uint32Array = (() => {
@@ -92,15 +96,68 @@ function readPages(bytes: Uint8Array): OggPage[] {
   return pages;
 }
 
-/** One whole packet per page: 255s only before the last lacing value, which is below 255. */
-function checkOnePacket(page: OggPage, index: number): void {
-  const { segments } = page;
-  const last = segments.length - 1;
-  const complete =
-    segments.length > 0 &&
-    (segments[last] ?? 255) < 255 &&
-    segments.slice(0, last).every((v) => v === 255);
-  if (!complete) throw new OggFormatError(`page ${index}: not exactly one complete packet`);
+function concat(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1 && pieces[0] !== undefined) return pieces[0];
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  pieces.reduce((at, piece) => (out.set(piece, at), at + piece.length), 0);
+  return out;
+}
+
+/** One stream from a BOS page to an EOS page, its pages numbered in order. */
+function checkStream(pages: OggPage[]): void {
+  const serial = pages[0]?.serial;
+  const lastIndex = pages.length - 1;
+  pages.forEach((page, index) => {
+    if (page.serial !== serial) throw new OggFormatError(`page ${index}: serial differs`);
+    if (page.sequence !== index) {
+      throw new OggFormatError(`page ${index}: sequence ${page.sequence}`);
+    }
+    if (page.flags & ~KNOWN_FLAGS) {
+      throw new OggFormatError(`page ${index}: unknown flags 0x${page.flags.toString(16)}`);
+    }
+    if (Boolean(page.flags & FLAG_BOS) !== (index === 0)) {
+      throw new OggFormatError(
+        index === 0
+          ? 'first page lacks the BOS flag'
+          : `page ${index}: BOS flag after the first page`,
+      );
+    }
+    if (page.flags & FLAG_EOS && index < lastIndex) {
+      throw new OggFormatError(`page ${index + 1}: page after the end of the stream`);
+    }
+  });
+  if (!((pages[lastIndex]?.flags ?? 0) & FLAG_EOS)) {
+    throw new OggFormatError('no end-of-stream page');
+  }
+}
+
+/** The packets that end on each page; a packet may span pages and a page may end several. */
+function packetsPerPage(pages: OggPage[]): Uint8Array[][] {
+  const perPage: Uint8Array[][] = [];
+  let open: Uint8Array[] | null = null;
+  for (const [index, page] of pages.entries()) {
+    const continued = (page.flags & FLAG_CONTINUED) !== 0;
+    if (continued && open === null) {
+      throw new OggFormatError(`page ${index}: continues a packet that never began`);
+    }
+    if (!continued && open !== null) {
+      throw new OggFormatError(`page ${index}: the packet begun before it was never finished`);
+    }
+    const ended: Uint8Array[] = [];
+    let start = 0;
+    let at = 0;
+    for (const lacing of page.segments) {
+      at += lacing;
+      if (lacing === 255) continue;
+      ended.push(concat([...(open ?? []), page.packet.subarray(start, at)]));
+      open = null;
+      start = at;
+    }
+    if (start < at) (open ??= []).push(page.packet.subarray(start, at));
+    perPage.push(ended);
+  }
+  if (open !== null) throw new OggFormatError('the stream ends inside a packet');
+  return perPage;
 }
 
 interface OpusHead {
@@ -156,52 +213,66 @@ function checkOpusTags(packet: Uint8Array): void {
 
 /**
  * Parses and checks a whole Ogg Opus file: capture patterns, CRCs, one serial, page sequence,
- * BOS/EOS flags, OpusHead/OpusTags, one packet per page, granule = k*960 - preSkip.
+ * BOS/EOS flags, packets across pages, OpusHead/OpusTags, and granule positions that count the
+ * samples of the packets ended so far (pre-skip included), never start before 0, never decrease,
+ * and are -1 on a page where no packet ends.
  */
 export function readOggOpus(bytes: Uint8Array): OggOpusFile {
   const pages = readPages(bytes);
-  if (pages.length < 3) throw new OggFormatError(`${pages.length} pages, at least 3 needed`);
-  const serial = pages[0]?.serial;
-  const lastIndex = pages.length - 1;
+  if (pages.length < 2) throw new OggFormatError(`${pages.length} pages, at least 2 needed`);
+  checkStream(pages);
+  const perPage = packetsPerPage(pages);
+
+  const [headPackets = [], ...rest] = perPage;
+  const [headPacket] = headPackets;
+  // A packet left open on the first page makes the second one a continuation.
+  if (
+    headPacket === undefined ||
+    headPackets.length > 1 ||
+    (pages[1]?.flags ?? 0) & FLAG_CONTINUED
+  ) {
+    throw new OggFormatError('first page must hold the OpusHead packet alone');
+  }
+  const head = readOpusHead(headPacket);
+  const tagsIndex = 1 + rest.findIndex((ended) => ended.length > 0);
+  const [tagsPacket] = perPage[tagsIndex] ?? [];
+  if (tagsIndex === 0 || tagsPacket === undefined) throw new OggFormatError('OpusTags missing');
+  checkOpusTags(tagsPacket);
+  if (perPage[tagsIndex]?.length !== 1 || (pages[tagsIndex + 1]?.flags ?? 0) & FLAG_CONTINUED) {
+    throw new OggFormatError('audio must begin on a page of its own after OpusTags');
+  }
+
+  let audioPackets = 0;
+  let previous: bigint | null = null;
   pages.forEach((page, index) => {
-    if (page.serial !== serial) throw new OggFormatError(`page ${index}: serial differs`);
-    if (page.sequence !== index) {
-      throw new OggFormatError(`page ${index}: sequence ${page.sequence}`);
+    const ended = perPage[index] ?? [];
+    const { granule } = page;
+    if (ended.length === 0) {
+      if (granule !== NO_GRANULE) {
+        throw new OggFormatError(
+          `page ${index}: granule ${granule} on a page where no packet ends`,
+        );
+      }
+      return;
     }
-    const expectedFlags = index === 0 ? FLAG_BOS : index === lastIndex ? FLAG_EOS : 0;
-    if (page.flags !== expectedFlags) {
-      const continued = page.flags & FLAG_CONTINUED ? ' (continued packet)' : '';
-      throw new OggFormatError(`page ${index}: flags 0x${page.flags.toString(16)}${continued}`);
+    if (index <= tagsIndex) {
+      if (granule !== 0n) throw new OggFormatError(`page ${index}: header granule ${granule}`);
+      return;
     }
-    if (index < lastIndex) checkOnePacket(page, index);
-    if (index > 1 && index < lastIndex && page.packet.length === 0) {
+    if (ended.some((packet) => packet.length === 0)) {
       throw new OggFormatError(`page ${index}: empty audio packet`);
     }
-  });
-
-  const [headPage, tagsPage] = pages;
-  if (!headPage || !tagsPage) throw new OggFormatError('header pages missing');
-  const head = readOpusHead(headPage.packet);
-  checkOpusTags(tagsPage.packet);
-  if (headPage.granule !== 0n || tagsPage.granule !== 0n) {
-    throw new OggFormatError('header pages must have granule position 0');
-  }
-
-  const preSkip = BigInt(head.preSkip);
-  for (let index = 2; index < lastIndex; index++) {
-    const page = pages[index];
-    const k = BigInt(index - 1);
-    if (page && page.granule !== k * SAMPLES_PER_PACKET - preSkip) {
-      throw new OggFormatError(`page ${index}: granule ${page.granule}`);
+    if (granule < 0n) throw new OggFormatError(`page ${index}: granule ${granule}`);
+    // Only a first page that also ends the stream may trim below its own samples.
+    const start = granule - BigInt(ended.length) * SAMPLES_PER_PACKET;
+    if (previous === null && start < 0n && !(page.flags & FLAG_EOS)) {
+      throw new OggFormatError(`page ${index}: granule ${granule} gives a negative start`);
     }
-  }
-  const endPage = pages[lastIndex];
-  const audioPackets = lastIndex - 2;
-  if (endPage?.segments.length !== 0) {
-    throw new OggFormatError('end-of-stream page must carry no packet');
-  }
-  if (endPage.granule !== BigInt(audioPackets) * SAMPLES_PER_PACKET - preSkip) {
-    throw new OggFormatError(`end-of-stream page: granule ${endPage.granule}`);
-  }
+    if (previous !== null && granule < previous) {
+      throw new OggFormatError(`page ${index}: granule ${granule} decreases from ${previous}`);
+    }
+    previous = granule;
+    audioPackets += ended.length;
+  });
   return { pages, audioPackets, ...head };
 }

@@ -30,7 +30,7 @@ function chunkNonce(base: Uint8Array, index: number): Uint8Array {
 export function decryptTde1(
   bytes: Uint8Array,
   keyFor: (keyId: string) => Uint8Array | undefined,
-): { keyId: string; plaintext: Uint8Array } {
+): { keyId: string; plaintext: Uint8Array<ArrayBuffer> } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 5 || !isTde1(bytes)) {
     throw new Tde1Error('not a TDE1 container');

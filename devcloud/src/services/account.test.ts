@@ -159,7 +159,7 @@ describe('tokens', () => {
 
   it('expires every access token on request of the control API', async () => {
     const { access } = await h.tokens(phone);
-    await h.call('POST', '/__control/expire-access');
+    await h.control('/__control/expire-access');
     expect((await h.call('GET', protectedPath, { token: access })).status).toBe(401);
   });
 
@@ -256,7 +256,7 @@ describe('captcha', () => {
   const demand = (number: string, required: boolean) =>
     h.call('POST', '/__control/captcha', { body: { phone: number, required } });
   const issuedToken = async () =>
-    JSON.stringify((await h.call('POST', '/__control/captcha/ticket')).data);
+    JSON.stringify((await h.control('/__control/captcha/ticket')).data);
 
   it.each([
     [smsPath, 'issued by devcloud', issuedToken],
@@ -298,7 +298,7 @@ describe('captcha', () => {
     return token;
   };
   const issuedWith = async (change: (answer: Record<string, unknown>) => unknown) => {
-    const answer = (await h.call('POST', '/__control/captcha/ticket')).data;
+    const answer = (await h.control('/__control/captcha/ticket')).data;
     return JSON.stringify(change(answer));
   };
   const json = (value: unknown) => () => JSON.stringify(value);

@@ -1,4 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import crc32mpeg2 from 'crc/calculators/crc32mpeg2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Harness, type Reply } from '../test_harness.js';
@@ -14,9 +15,10 @@ beforeEach(async () => {
   token = (await h.tokens('13800138000')).access;
 });
 
-// A small Ogg Opus file as the app writes it: one packet per page, pre-skip 312.
+// A small Ogg Opus file as the app writes it: one packet per page, each page's granule counting
+// every sample so far (pre-skip 312 in the header), the last audio page ending the stream.
 function oggPage(flags: number, granule: number, sequence: number, packet: Uint8Array) {
-  const lacing = packet.length === 0 ? [] : [packet.length]; // test packets stay below 255
+  const lacing = [packet.length]; // test packets stay below 255
   const page = new Uint8Array(27 + lacing.length + packet.length);
   const view = new DataView(page.buffer);
   page.set([0x4f, 0x67, 0x67, 0x53]);
@@ -37,10 +39,11 @@ function oggOpus(packets: Uint8Array[]): Uint8Array {
   head.set([1, 1, 312 & 0xff, 312 >> 8, 0x80, 0x3e, 0, 0], 8); // version, mono, pre-skip, 16 kHz
   const tags = new Uint8Array(16);
   tags.set(Buffer.from('OpusTags'));
-  const granule = (k: number) => k * 960 - 312;
   const pages = [oggPage(2, 0, 0, head), oggPage(0, 0, 1, tags)];
-  packets.forEach((packet, i) => pages.push(oggPage(0, granule(i + 1), i + 2, packet)));
-  pages.push(oggPage(4, granule(packets.length), packets.length + 2, new Uint8Array(0)));
+  packets.forEach((packet, i) => {
+    const last = i === packets.length - 1;
+    pages.push(oggPage(last ? 4 : 0, (i + 1) * 960, i + 2, packet));
+  });
   return Buffer.concat(pages);
 }
 
@@ -199,6 +202,7 @@ describe('upload registration', () => {
     ['an empty session id', registration('', 10), '"session_id"'],
     ['a zero duration', { ...plain, duration_seconds: 0 }, '"duration_seconds"'],
     ['a fractional size', { ...plain, file_size: 10.5 }, '"file_size"'],
+    ['a file over 256 MiB', { ...plain, file_size: 256 * 1024 * 1024 + 1 }, '"file_size"'],
     ['an unknown member', { ...plain, format: 'opus' }, '"format"'],
   ])('refuses %s with 400', async (_name, body, detail) => {
     const reply = await h.call('POST', uploadUrlPath, { token, body });
@@ -242,6 +246,34 @@ describe('storage PUT', () => {
     const res = await put(change(task.uploadUrl), body);
     expect(res.status).toBe(status);
     expect(await res.text()).not.toBe('');
+    expect((await uploads())[0]?.status).toBe('registered');
+  });
+
+  /** Sends only the headers of a PUT that declares `length` bytes; answers the status. */
+  function announce(url: string, length: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(
+        url,
+        { method: 'PUT', headers: { 'content-type': 'audio/ogg', 'content-length': length } },
+        (res) => {
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        },
+      );
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+  }
+
+  // Both answers come before a byte of the body: an answer after reading it would never come.
+  it.each([
+    ['a forged URL', 100_000_000, 403],
+    ['a body over 256 MiB', 256 * 1024 * 1024 + 1, 413],
+  ])('answers %s without reading the body', async (name, length, status) => {
+    const task = await register(registration('s1', 10));
+    const forged = name === 'a forged URL';
+    const url = forged ? tamper(task.uploadUrl, 'signature', '0'.repeat(64)) : task.uploadUrl;
+    expect(await announce(url, length)).toBe(status);
     expect((await uploads())[0]?.status).toBe('registered');
   });
 
@@ -355,5 +387,62 @@ describe('confirm', () => {
     expect((await confirm({ ...task, cosKey: `${task.cosKey}x` })).status).toBe(400);
     expect((await confirm(task)).body.code).toBe(0);
     expect((await put(task.uploadUrl, audio)).status).toBe(409);
+  });
+});
+
+describe('one confirmed upload per session', () => {
+  async function uploaded(sessionId = 's1'): Promise<Task> {
+    const task = await register(registration(sessionId, audio.length));
+    expect((await put(task.uploadUrl, audio)).status).toBe(200);
+    return task;
+  }
+
+  it('takes the same PUT again before the confirm, and the same confirm again', async () => {
+    const task = await uploaded();
+    expect((await put(task.uploadUrl, audio)).status).toBe(200);
+    const first = await confirm(task);
+    expect(first.body).toMatchObject({
+      code: 0,
+      data: { task_id: task.taskId, status: 'confirmed' },
+    });
+    expect((await confirm(task)).body).toEqual(first.body);
+  });
+
+  it('refuses to confirm or register another upload of a session once one is confirmed', async () => {
+    const first = await uploaded();
+    const second = await uploaded();
+    const elsewhere = await uploaded('s2');
+    expect((await confirm(first)).body.code).toBe(0);
+
+    const refusal = { code: 3005, message: '该会议的录音已上传', data: null };
+    const confirmed = await confirm(second);
+    expect([confirmed.status, confirmed.body]).toEqual([409, refusal]);
+    const registered = await h.call('POST', uploadUrlPath, {
+      token,
+      body: registration('s1', audio.length),
+    });
+    expect([registered.status, registered.body]).toEqual([409, refusal]);
+    expect((await uploads('s1')).map((u) => u.status)).toEqual(['confirmed', 'uploaded']);
+    expect((await confirm(elsewhere)).body.code).toBe(0);
+  });
+});
+
+describe('uploaded audio, for the journeys', () => {
+  const read = (sessionId: string) =>
+    fetch(`${h.dc.url}/__control/storage/audio?session_id=${sessionId}`);
+
+  it('answers the decrypted Ogg file of the confirmed upload, and 404 before', async () => {
+    const key = await audioKey();
+    const file = tde1(key.dek, key.keyId, audio, 100);
+    const task = await register(registration('s1', file.length, { audio_key_id: key.keyId }));
+    await put(task.uploadUrl, file);
+    expect((await read('s1')).status).toBe(404);
+    expect((await confirm(task)).body.code).toBe(0);
+
+    const res = await read('s1');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/ogg');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(audio);
+    expect((await read('s2')).status).toBe(404);
   });
 });

@@ -6,7 +6,18 @@ import { ErrorCode, fail, ok } from '../envelope.js';
 import { OggFormatError, readOggOpus } from '../media/ogg_reader.js';
 import { Tde1Error, decryptTde1, isTde1 } from '../media/tde1.js';
 import type { Service } from '../service.js';
-import { WireError, int, object, optional, readBody, readNoBody, str } from '../wire.js';
+import {
+  BodyTooLargeError,
+  WireError,
+  closeAfterAnswer,
+  int,
+  object,
+  optional,
+  readBody,
+  readCapped,
+  readNoBody,
+  str,
+} from '../wire.js';
 import {
   keyFaultModes,
   uploadUrlLifetimeSeconds,
@@ -18,10 +29,10 @@ import {
 
 export const audioKeyPath = '/api/v1/batch/tasks/audio-key';
 export const uploadUrlPath = '/api/v1/batch/tasks/upload-url';
-const storagePrefix = '/__storage/';
+export const storagePrefix = '/__storage/';
 export const chunkSize = 4 * 1024 * 1024;
-/** Far above a three-hour recording; keeps a runaway client from filling memory. */
-const maxFileSize = 512 * 1024 * 1024;
+/** Far above a three-hour recording (about 47 MB); keeps a runaway client from filling memory. */
+const maxFileSize = 256 * 1024 * 1024;
 
 /** Refusals of the dispatch service. */
 export const DispatchCode = {
@@ -29,7 +40,10 @@ export const DispatchCode = {
   notUploaded: 3002,
   decryptFailed: 3003,
   audioInvalid: 3004,
+  alreadyConfirmed: 3005,
 } as const;
+
+const alreadyConfirmedText = '该会议的录音已上传';
 
 const registrationBody = object(
   {
@@ -72,29 +86,38 @@ export function publicHost(c: Context): string {
   return new URL(`http://${c.req.header('host') ?? '127.0.0.1'}`).host;
 }
 
-/** Opens and parses a stored object; a failure is kept so that a repeated confirm agrees. */
-function inspect(
+/** The Ogg bytes of a stored object, opened with the key named at registration if there is one. */
+function plainAudio(
   upload: Upload,
-  object: Uint8Array,
+  object: Uint8Array<ArrayBuffer>,
   dek: Uint8Array | undefined,
-): number | ConfirmFailure {
-  let audio = object;
+): Uint8Array<ArrayBuffer> | ConfirmFailure {
   const keyId = upload.audioKeyId;
-  if (keyId !== null) {
-    try {
-      // Only the key named at registration opens it, so a container naming another key fails.
-      audio = decryptTde1(object, (id) => (id === keyId ? dek : undefined)).plaintext;
-    } catch (err) {
-      if (!(err instanceof Tde1Error)) throw err;
-      return { code: DispatchCode.decryptFailed, message: '音频解密失败', reason: err.message };
-    }
-  } else if (isTde1(object)) {
+  if (keyId === null) {
+    if (!isTde1(object)) return object;
     return {
       code: DispatchCode.audioInvalid,
       message: '音频文件格式错误',
       reason: 'TDE1 container registered without audio_key_id',
     };
   }
+  try {
+    // Only the key named at registration opens it, so a container naming another key fails.
+    return decryptTde1(object, (id) => (id === keyId ? dek : undefined)).plaintext;
+  } catch (err) {
+    if (!(err instanceof Tde1Error)) throw err;
+    return { code: DispatchCode.decryptFailed, message: '音频解密失败', reason: err.message };
+  }
+}
+
+/** Opens and parses a stored object; a failure is kept so that a repeated confirm agrees. */
+function inspect(
+  upload: Upload,
+  object: Uint8Array<ArrayBuffer>,
+  dek: Uint8Array | undefined,
+): number | ConfirmFailure {
+  const audio = plainAudio(upload, object, dek);
+  if (!(audio instanceof Uint8Array)) return audio;
   try {
     return readOggOpus(audio).audioPackets;
   } catch (err) {
@@ -144,6 +167,10 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
     if (audioKeyId !== null && store.keyOf(accountId, audioKeyId) === undefined) {
       return fail(c, DispatchCode.audioKeyUnknown, '音频密钥无效');
     }
+    // A client that kept its registration never needs a second one once the first is in.
+    if (store.confirmedUpload(accountId, body.session_id) !== undefined) {
+      return fail(c, DispatchCode.alreadyConfirmed, alreadyConfirmedText, null, 409);
+    }
     const upload = store.register({
       accountId,
       sessionId: body.session_id,
@@ -162,19 +189,30 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
 
   // Object storage answers in plain text, like the real one, not in the service envelope.
   app.put(`${storagePrefix}:key{.+}`, async (c) => {
-    // Read the whole body before answering, so that a refused client still sees the status.
-    const body = new Uint8Array(await c.req.arrayBuffer());
+    // Nothing of the body is read before the URL proves it was handed out by us.
+    const refuseUnread = (text: string, status: 403 | 413) => {
+      closeAfterAnswer(c);
+      return c.text(text, status);
+    };
     const cosKey = c.req.param('key');
-    const fault = store.storageFaults.take();
-    if (fault !== null) return c.text('injected storage failure', fault as ContentfulStatusCode);
-
     const expiresText = c.req.query('expires') ?? '';
     const expires = /^\d{1,12}$/.test(expiresText) ? Number(expiresText) : -1;
     const signature = c.req.query('signature') ?? '';
     if (expires < 0 || !store.signatureMatches('PUT', cosKey, expires, signature)) {
-      return c.text('SignatureDoesNotMatch', 403);
+      return refuseUnread('SignatureDoesNotMatch', 403);
     }
-    if (expires * 1000 < state.now()) return c.text('Request has expired', 403);
+    if (expires * 1000 < state.now()) return refuseUnread('Request has expired', 403);
+
+    // A signed client reads every later refusal: its body is taken in before the answer.
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      body = await readCapped(c, maxFileSize);
+    } catch (err) {
+      if (!(err instanceof BodyTooLargeError)) throw err;
+      return refuseUnread('EntityTooLarge', 413);
+    }
+    const fault = store.storageFaults.take();
+    if (fault !== null) return c.text('injected storage failure', fault as ContentfulStatusCode);
     const upload = store.uploadByCosKey(cosKey);
     if (upload === undefined) return c.text('NoSuchUpload', 404);
     if (c.req.header('content-type') !== 'audio/ogg') {
@@ -186,6 +224,7 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
     if (upload.status === 'confirmed' || upload.status === 'failed') {
       return c.text('upload already confirmed', 409);
     }
+    // A repeat before the confirm (its first answer lost) replaces the object.
     upload.object = body;
     upload.status = 'uploaded';
     c.header('etag', `"${createHash('md5').update(body).digest('hex')}"`);
@@ -201,6 +240,9 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
     if (upload.status === 'confirmed') return ok(c, confirmedView(upload));
     if (upload.failure !== null) {
       return fail(c, upload.failure.code, upload.failure.message, null, 422);
+    }
+    if (store.confirmedUpload(accountId, upload.sessionId) !== undefined) {
+      return fail(c, DispatchCode.alreadyConfirmed, alreadyConfirmedText, null, 409);
     }
     if (upload.object === null) {
       return fail(c, DispatchCode.notUploaded, '音频尚未上传');
@@ -237,5 +279,24 @@ export const dispatchService: Service = (app, { state, log, auth }) => {
   app.get(at('/uploads'), (c) => {
     const sessionId = c.req.query('session_id');
     return ok(c, { items: store.uploads(sessionId).map(uploadView) });
+  });
+
+  app.get(`${controlPrefix}/storage/audio`, (c) => {
+    const sessionId = c.req.query('session_id');
+    if (sessionId === undefined || sessionId === '') {
+      throw new WireError('missing query parameter "session_id"');
+    }
+    const upload = store.uploads(sessionId).find((u) => u.status === 'confirmed');
+    if (upload?.object == null) {
+      return fail(c, ErrorCode.notFound, `no confirmed upload for ${sessionId}`, null, 404);
+    }
+    const dek =
+      upload.audioKeyId === null ? undefined : store.keyOf(upload.accountId, upload.audioKeyId);
+    const audio = plainAudio(upload, upload.object, dek);
+    // The confirm opened this very object with this very key.
+    if (!(audio instanceof Uint8Array)) {
+      throw new Error(`confirmed upload ${upload.taskId} no longer opens`);
+    }
+    return c.body(audio, 200, { 'content-type': 'audio/ogg' });
   });
 };

@@ -30,7 +30,7 @@ export interface Upload {
   durationSeconds: number | null;
   status: UploadStatus;
   /** The stored object, once the storage PUT arrived. */
-  object: Uint8Array | null;
+  object: Uint8Array<ArrayBuffer> | null;
   audioPackets: number | null;
   failure: ConfirmFailure | null;
 }
@@ -121,9 +121,9 @@ export class DispatchStore {
     return this._byCosKey.get(cosKey);
   }
 
-  /** Whether the account's recording of the session arrived whole and was confirmed. */
-  hasConfirmedUpload(accountId: string, sessionId: string): boolean {
-    return [...this._uploads.values()].some(
+  /** The account's recording of the session that arrived whole and was confirmed; one at most. */
+  confirmedUpload(accountId: string, sessionId: string): Upload | undefined {
+    return [...this._uploads.values()].find(
       (u) => u.accountId === accountId && u.sessionId === sessionId && u.status === 'confirmed',
     );
   }

@@ -143,7 +143,7 @@ describe('feedback failures on demand', () => {
   it('cuts the connection without an answer', async () => {
     const id = randomUUID();
     await failNext(1, 'drop');
-    await h.call('POST', '/__control/log/clear');
+    await h.control('/__control/log/clear');
     await expect(submit(form(id))).rejects.toThrow();
     expect((await submit(form(id))).body.code).toBe(0);
 

@@ -487,7 +487,7 @@ describe('control', () => {
       'ai_1',
       false,
     ]);
-    await h.call('POST', '/__control/reset');
+    await h.control('/__control/reset');
     expect(await controlTasks()).toEqual([]);
     token = (await h.tokens(phone)).access;
     const created = await create(createBody(await meeting()));

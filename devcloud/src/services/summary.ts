@@ -164,7 +164,7 @@ export const summaryService: Service = (app, { state, log, auth }) => {
       if (!session.finished) {
         return fail(c, SummaryCode.meetingRunning, '会议尚未结束，结束后才能生成纪要');
       }
-      if (!state.dispatch.hasConfirmedUpload(accountId, session.id)) {
+      if (state.dispatch.confirmedUpload(accountId, session.id) === undefined) {
         return fail(c, SummaryCode.notUploaded, '整稿尚未上传，请先上传录音');
       }
       task = newTask(c, session, {

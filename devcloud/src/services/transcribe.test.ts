@@ -298,6 +298,33 @@ describe('socket authentication', () => {
     expect(await record(id)).toMatchObject({ frames: 31, last_seq: 31 });
   });
 
+  // A phone that died mid-meeting knows a last number a few seconds old, then ends it.
+  it.each([
+    ['after a cut socket, sending on from a stale count', true, 10, 55],
+    ['while the dead socket still looks open, ending at once', false, 0, 50],
+  ])('lets a client resume and end the meeting %s', async (_case, cut, resent, held) => {
+    const { id, client } = await connected();
+    client.frames(1, 50);
+    await client.sync();
+    if (cut) await h.call('POST', `${control}/drop`, { body: { session_id: id } });
+
+    const again = await Client.open();
+    again.send(authMsg(token, { resume_session_id: id, last_seq: 45 }));
+    expect(await again.next()).toMatchObject({ type: 'auth_ok', session_id: id, resumed: true });
+    expect(await again.next()).toMatchObject({ type: 'session_resumed' });
+    expect(await client.closed).toBe(cut ? 1006 : 4409);
+    again.frames(46, resent);
+    expect(await again.sync()).toEqual([]);
+    expect(await record(id)).toMatchObject({ frames: held, last_seq: held });
+
+    again.send({ type: 'end' });
+    expect(await again.closed).toBe(1000);
+    expect(JSON.parse(again.raw.at(-1) ?? '')).toEqual({ type: 'session_ended' });
+    expect(await record(id)).toMatchObject({ status: 'ended' });
+    const { data } = await h.call('GET', '/api/v1/meetings', { token });
+    expect(data.items).toMatchObject([{ meeting_id: id }]);
+  });
+
   it('opens a new session when the old one expired, keeping the audio numbering', async () => {
     const { id, client } = await connected();
     client.frames(1, 5);

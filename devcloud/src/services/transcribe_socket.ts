@@ -5,7 +5,17 @@ import { maskSecrets } from '../request_log.js';
 import { hostIsLocal, isAppOrigin } from '../origins.js';
 import { authenticate } from '../service.js';
 import type { DevcloudState } from '../state.js';
-import { WireError, bool, int, object, optional, orNull, str, uuidV4Pattern } from '../wire.js';
+import {
+  WireError,
+  bool,
+  int,
+  object,
+  optional,
+  orNull,
+  parseJson,
+  str,
+  uuidV4Pattern,
+} from '../wire.js';
 import {
   finishSession,
   sessionEndedText,
@@ -129,11 +139,7 @@ class Connection implements TranscribePeer {
     let message: unknown;
     try {
       if (isBinary) throw new WireError('binary frames are not part of the protocol');
-      try {
-        message = JSON.parse(textOf(data));
-      } catch {
-        throw new WireError('not valid JSON');
-      }
+      message = parseJson(textOf(data), 'message');
       if (typeof message !== 'object' || message === null || Array.isArray(message)) {
         throw new WireError('not a JSON object');
       }
@@ -219,13 +225,16 @@ class Connection implements TranscribePeer {
       record.seqs.push(audio.seq);
       if (!this._current(session)) return;
       const expected = this._expectedSeq;
-      if (audio.seq !== expected || audio.seq <= session.lastSeq) {
+      if (audio.seq !== expected) {
         this._error('invalid_audio_seq', `音频序号错误：应为 ${expected}，收到 ${audio.seq}`);
         return;
       }
       // The number is spent even if the data is refused, or one bad frame would spoil the rest.
       this._expectedSeq++;
-      session.acceptFrame(audio.seq, decodePacket(audio.data));
+      const packet = decodePacket(audio.data);
+      // A client resuming from a stale count sends again what arrived before: held already.
+      if (audio.seq <= session.lastSeq) return;
+      session.acceptFrame(audio.seq, packet);
       return;
     }
     record.messages.push(message);

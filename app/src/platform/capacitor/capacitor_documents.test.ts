@@ -22,6 +22,7 @@ class FakeFilesystem implements FilesystemBacking {
   writeFile: FilesystemBacking['writeFile'] = ({ path, data }) => {
     this.calls++;
     if (typeof data !== 'string') throw new Error('expected base64');
+    this.payloads.push(data.length);
     this.files.set(path, base64Decode(data));
     this.mtimes.set(path, this.mtimes.size + 1);
     return Promise.resolve({ uri: `file:///data/${path}` });
@@ -31,11 +32,24 @@ class FakeFilesystem implements FilesystemBacking {
     const before = this.files.get(path);
     if (!before) return Promise.reject(missing());
     if (this.failAppendAfter-- <= 0) return Promise.reject(new Error('disk full'));
+    this.payloads.push(data.length);
     const added = base64Decode(data);
     const joined = new Uint8Array(before.length + added.length);
     joined.set(before);
     joined.set(added, before.length);
     this.files.set(path, joined);
+    return Promise.resolve();
+  };
+  /** Base64 lengths of the payloads written and appended, in order. */
+  readonly payloads: number[] = [];
+  rename: FilesystemBacking['rename'] = ({ from, to }) => {
+    this.calls++;
+    const data = this.files.get(from);
+    if (!data) return Promise.reject(missing());
+    this.files.delete(from);
+    this.files.set(to, data);
+    this.mtimes.set(to, this.mtimes.get(from) ?? 0);
+    this.mtimes.delete(from);
     return Promise.resolve();
   };
   deleteFile: FilesystemBacking['deleteFile'] = ({ path }) => {
@@ -124,6 +138,42 @@ describe('CapacitorDocuments', () => {
       expect(read && Buffer.from(read).equals(data)).toBe(true);
     },
   );
+
+  it('writes parts as one file, in pieces of at most 3 MiB that may span parts', async () => {
+    const fs = new FakeFilesystem();
+    const docs = new CapacitorDocuments(fs);
+    const mib = 1024 * 1024;
+    const whole = bytes(7 * mib + 5);
+    const cuts = [0, 1, 1, 4 * mib, 6 * mib + 3, 7 * mib + 5];
+    const parts = cuts.slice(1).map((end, i) => whole.subarray(cuts[i], end));
+
+    await docs.write('audio/a.opus', parts);
+
+    const read = await docs.read('audio/a.opus');
+    expect(read && Buffer.from(read).equals(whole)).toBe(true);
+    // Base64 of 3 MiB, 3 MiB and the last 1 MiB + 5 bytes: no more bridge calls than needed.
+    expect(fs.payloads).toEqual([4 * mib, 4 * mib, Math.ceil((mib + 5) / 3) * 4]);
+  });
+
+  it('writes an empty list of parts as an empty file', async () => {
+    const docs = new CapacitorDocuments(new FakeFilesystem());
+    await docs.write('audio/a.opus', []);
+    expect(await docs.read('audio/a.opus')).toEqual(new Uint8Array());
+  });
+
+  it('renames a file over an existing one, keeping its time', async () => {
+    const fs = new FakeFilesystem();
+    const docs = new CapacitorDocuments(fs);
+    await docs.write('audio/a.opus', bytes(2));
+    await docs.write('audio/a.opus.tmp', bytes(5));
+
+    await docs.rename('audio/a.opus.tmp', 'audio/a.opus');
+
+    expect(await docs.read('audio/a.opus')).toEqual(bytes(5));
+    expect(await docs.listFiles('audio')).toEqual([{ name: 'a.opus', modifiedMs: 2, size: 5 }]);
+    await expect(docs.rename('audio/none', 'audio/a.opus')).rejects.toThrow('does not exist');
+    await expect(docs.rename('audio/a.opus', '../x')).rejects.toThrow(/Invalid documents path/);
+  });
 
   it('does not leave a truncated file when a later piece fails', async () => {
     const fs = new FakeFilesystem();

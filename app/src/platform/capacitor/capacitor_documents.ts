@@ -1,6 +1,6 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { documentPathSegments } from '../document_path';
-import type { DocumentFile, DocumentsDirectory } from '../ports';
+import { documentParts, documentPathSegments } from '../document_path';
+import type { DocumentData, DocumentFile, DocumentsDirectory } from '../ports';
 import { base64Decode, base64Encode } from '../../core/base64';
 import { asObject } from '../../core/json';
 
@@ -21,6 +21,39 @@ export type FilesystemBacking = Pick<
 const chunkBytes = 3 * 1024 * 1024;
 
 const directory = Directory.Data;
+
+/**
+ * The bytes of `parts` in pieces of `chunkBytes` (the last one shorter), at least one piece so
+ * that an empty file is still written. A piece inside one part is a view of it; one that spans
+ * parts is gathered in a buffer that is reused once the caller has taken the piece.
+ */
+function* bridgePieces(parts: readonly Uint8Array[]): Generator<Uint8Array> {
+  let gathered: Uint8Array | null = null;
+  let filled = 0;
+  let yielded = false;
+  for (const part of parts) {
+    let offset = 0;
+    while (offset < part.length) {
+      if (filled === 0 && part.length - offset >= chunkBytes) {
+        yield part.subarray(offset, offset + chunkBytes);
+        yielded = true;
+        offset += chunkBytes;
+        continue;
+      }
+      gathered ??= new Uint8Array(chunkBytes);
+      const n = Math.min(chunkBytes - filled, part.length - offset);
+      gathered.set(part.subarray(offset, offset + n), filled);
+      filled += n;
+      offset += n;
+      if (filled === chunkBytes) {
+        yield gathered;
+        yielded = true;
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0 || !yielded) yield (gathered ?? new Uint8Array(0)).subarray(0, filled);
+}
 
 function isMissing(error: unknown): boolean {
   const fields = asObject(error);
@@ -48,25 +81,22 @@ export class CapacitorDocuments implements DocumentsDirectory {
     }
   }
 
-  async write(path: string, data: Uint8Array): Promise<void> {
+  async write(path: string, data: DocumentData): Promise<void> {
     const checked = documentPathSegments(path).join('/');
-    await this._fs.writeFile({
-      path: checked,
-      directory,
-      data: base64Encode(data.subarray(0, chunkBytes)),
-      recursive: true,
-    });
+    let first = true;
     try {
-      for (let offset = chunkBytes; offset < data.length; offset += chunkBytes) {
-        await this._fs.appendFile({
-          path: checked,
-          directory,
-          data: base64Encode(data.subarray(offset, offset + chunkBytes)),
-        });
+      for (const piece of bridgePieces(documentParts(data))) {
+        const encoded = base64Encode(piece);
+        if (first) {
+          await this._fs.writeFile({ path: checked, directory, data: encoded, recursive: true });
+        } else {
+          await this._fs.appendFile({ path: checked, directory, data: encoded });
+        }
+        first = false;
       }
     } catch (error) {
       // A truncated file must not pass for a complete one.
-      await this._fs.deleteFile({ path: checked, directory }).catch(() => undefined);
+      if (!first) await this._fs.deleteFile({ path: checked, directory }).catch(() => undefined);
       throw error;
     }
   }
@@ -94,6 +124,10 @@ export class CapacitorDocuments implements DocumentsDirectory {
     }
   }
 
+  /**
+   * The native side removes a file at the target just before it renames, so a kill in between
+   * leaves the new file only under its old name; a reader then finds no file, never half of one.
+   */
   async rename(from: string, to: string): Promise<void> {
     await this._fs.rename({
       from: documentPathSegments(from).join('/'),

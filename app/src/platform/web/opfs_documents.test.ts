@@ -39,8 +39,12 @@ class FakeDir {
       createWritable: () => {
         let pending = new Uint8Array();
         return Promise.resolve({
+          // Each write continues where the last one ended, as a writable's cursor does.
           write: (data: Uint8Array) => {
-            pending = data.slice();
+            const joined = new Uint8Array(pending.length + data.length);
+            joined.set(pending);
+            joined.set(data, pending.length);
+            pending = joined;
             return Promise.resolve();
           },
           close: () => {
@@ -50,6 +54,16 @@ class FakeDir {
           },
           abort: () => Promise.resolve(),
         });
+      },
+      // Chromium's move replaces a file at the target.
+      move: (parent: FakeDir, to: string) => {
+        const data = this.entries.get(name);
+        if (!(data instanceof Uint8Array)) return Promise.reject(notFound());
+        if (parent.entries.get(to) instanceof FakeDir) return Promise.reject(mismatch());
+        this.entries.delete(name);
+        parent.entries.set(to, data);
+        parent.modified.set(to, this.modified.get(name) ?? 0);
+        return Promise.resolve();
       },
     });
   }
@@ -117,6 +131,22 @@ describe('OpfsDocuments', () => {
 
     await docs.remove('exports/m1');
     expect(await docs.exists('exports/m1/b.pdf')).toBe(false);
+  });
+
+  it('writes parts as one file and renames it over an existing one', async () => {
+    const { docs } = setUp();
+    await docs.write('audio/a.opus', new Uint8Array([9]));
+    await docs.write('audio/a.opus.tmp', [
+      new Uint8Array([1, 2]),
+      new Uint8Array(),
+      new Uint8Array([3]),
+    ]);
+
+    await docs.rename('audio/a.opus.tmp', 'audio/a.opus');
+
+    expect(await docs.read('audio/a.opus')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await docs.list('audio')).toEqual(['a.opus']);
+    await expect(docs.rename('audio/none', 'audio/a.opus')).rejects.toThrow(/No file/);
   });
 
   it('lists only the files directly inside a directory, with their modification times', async () => {

@@ -1,5 +1,5 @@
-import { documentPathSegments } from '../document_path';
-import type { DocumentFile, DocumentsDirectory } from '../ports';
+import { documentParts, documentPathSegments } from '../document_path';
+import type { DocumentData, DocumentFile, DocumentsDirectory } from '../ports';
 
 // The async iteration of directory handles lives in a lib file this project does not load.
 interface ListableDirectory {
@@ -59,7 +59,7 @@ export class OpfsDocuments implements DocumentsDirectory {
     return new Uint8Array(await file.arrayBuffer());
   }
 
-  async write(path: string, data: Uint8Array): Promise<void> {
+  async write(path: string, data: DocumentData): Promise<void> {
     const segments = documentPathSegments(path);
     const parent = await this._parent(segments, true);
     if (!parent) throw new Error(`Cannot create the directories of "${path}"`);
@@ -67,7 +67,8 @@ export class OpfsDocuments implements DocumentsDirectory {
     // The writable commits on close, so a failed write leaves the previous contents intact.
     const writable = await handle.createWritable();
     try {
-      await writable.write(data.slice());
+      // Each part copied: a write takes no view of a shared buffer.
+      for (const part of documentParts(data)) await writable.write(part.slice());
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
@@ -107,6 +108,7 @@ export class OpfsDocuments implements DocumentsDirectory {
     const segments = documentPathSegments(to);
     const parent = await this._parent(segments, true);
     if (!parent) throw new Error(`Cannot create the directories of "${to}"`);
+    // Chromium's move replaces a file already at the target, in one step.
     await handle.move(parent, segments.at(-1) ?? '');
   }
 

@@ -1,0 +1,563 @@
+/**
+ * Browser side of the meeting-end benchmark. A real `RecordSession` over the browser's own
+ * ports (its files in the origin private file system) records a 3-hour meeting fed through a
+ * stand-in "tidara/audio" channel; the service then ends it at 4× CPU throttling while long
+ * tasks are recorded, until the meeting end page is on screen and the recording is written.
+ * The navigator and its pages are made by the entry that meeting_end.ts bundles.
+ */
+
+import { setHttpFetch } from '../app/src/api/api_client';
+import { WsTranscribeClient } from '../app/src/api/ws_transcribe_client';
+import type { NavigatorState } from '../app/src/nav/navigator';
+import { handleRecordNav, handleRecordToast, type RecordNav } from '../app/src/nav/record_nav';
+import { registerWebChannel, type WebMethodChannel } from '../app/src/platform/channel_registry';
+import { installPlatform, platform } from '../app/src/platform/platform';
+import { createPlatformPorts } from '../app/src/platform/select';
+import { unshared } from '../app/src/services/audio_crypto';
+import { audioChannelName } from '../app/src/services/audio_pipeline';
+import type { AudioKey } from '../app/src/services/audio_key_service';
+import { LocalFiles } from '../app/src/services/local_files';
+import { RecordSession } from '../app/src/services/record_session';
+import { okResponse } from '../app/src/testing/envelope';
+
+/** Three hours of 20 ms packets. */
+export const PACKETS = 540_000;
+export const PACKET_BYTES = 60;
+/** Packets per task of the fast feed. */
+export const BATCH = 1_500;
+/**
+ * The last packets come at the real pace (one per 20 ms), so the end finds what a real meeting
+ * leaves unsaved (the last couple of seconds), not a backlog of the fast feed.
+ */
+export const REAL_PACE_TAIL = 250;
+export const CPU_THROTTLE = 4;
+/** One page per packet: a 27-byte header and one lacing value. */
+const PAGE_OVERHEAD = 28;
+/** The OpusHead (19 bytes) and OpusTags (16 bytes) pages. */
+const HEADER_PAGES_BYTES = 28 + 19 + 28 + 16;
+const CHUNK_SIZE = 4_194_304;
+const KEY_ID = 'bench-key-1';
+const SESSION_ID = 'bench-1';
+/** Mono SILK wideband 20 ms, as the app's encoder makes at 16 kHz. */
+const TOC = 0x48;
+const GCM_TAG = 16;
+
+/** The container's bytes beyond its plaintext: header, and a length and a tag per chunk. */
+function tde1Overhead(plainBytes: number): number {
+  const chunks = Math.ceil(plainBytes / CHUNK_SIZE);
+  return 5 + KEY_ID.length + 12 + 4 + chunks * (4 + GCM_TAG);
+}
+
+const EXPECTED_PLAIN = PACKETS * (PACKET_BYTES + PAGE_OVERHEAD) + HEADER_PAGES_BYTES;
+/** The file with one page per packet, as TDE1. */
+const EXPECTED_BYTES = EXPECTED_PLAIN + tde1Overhead(EXPECTED_PLAIN);
+
+export interface MeetingEndFigures {
+  environment: string;
+  packets: number;
+  feedMs: number;
+  realPaceTail: number;
+  cpuThrottle: number;
+  /** Longest task while the packets arrived (fast feed and real-pace tail), not a goal. */
+  longestFeedTaskMs: number;
+  longTaskSupported: boolean;
+  /** The meeting end page of an earlier meeting, opened before this one: its first render. */
+  pageBeforeMs: number | null;
+  /** "session_ended" dispatched → the session's navigation event. */
+  toNavigationMs: number | null;
+  /** → the meeting end page's heading in the document. */
+  toPageInDocumentMs: number | null;
+  /** → the next frame after that (the page on screen). */
+  toPageShownMs: number | null;
+  /** → `LocalFiles.recordingWritten` settled. */
+  toFileWrittenMs: number | null;
+  /** Tasks overlapping the way from "session_ended" to the written file. */
+  longestTaskMs: number;
+  tasksOver50ms: number;
+  longestFrameMs: number | null;
+  /** Where the longest animation frame went; null when there was none over 50 ms. */
+  longestFrame: FrameBreakdown | null;
+  fileBytes: number;
+  expectedBytes: number;
+  audioPackets: number;
+  problems: string[];
+}
+
+declare global {
+  interface Window {
+    meetingEndBenchResult?: Promise<MeetingEndFigures>;
+    /** Exposed by meeting_end.ts: sets the CPU throttling rate over the DevTools protocol. */
+    benchCpuThrottle?: (rate: number) => Promise<void>;
+  }
+}
+
+/** The service side: the session's creation and its figures; anything else is refused. */
+function fakeFetch(url: string): Promise<Response> {
+  if (url.endsWith('/api/v1/transcribe/sessions')) {
+    return Promise.resolve(okResponse({ session_id: SESSION_ID, ws_url: 'ws://bench.test/ws' }));
+  }
+  if (url.includes('/api/v1/transcribe/sessions/')) {
+    return Promise.resolve(okResponse({ total_duration: 10_800, live_duration: 10_800 }));
+  }
+  return Promise.resolve(
+    new Response(JSON.stringify({ code: 404, message: 'no', data: null }), { status: 200 }),
+  );
+}
+
+/** A socket the benchmark plays the service's side of; it answers "auth" with "auth_ok". */
+class BenchSocket extends EventTarget {
+  static last: BenchSocket | null = null;
+  audioSent = 0;
+  readonly sentTypes: string[] = [];
+
+  constructor(readonly url: string) {
+    super();
+    BenchSocket.last = this;
+    queueMicrotask(() => this.dispatchEvent(new Event('open')));
+  }
+
+  send(data: string): void {
+    // Audio goes by the hundred thousand: counted, not parsed.
+    if (data.startsWith('{"type":"audio"')) {
+      this.audioSent += 1;
+      return;
+    }
+    const type = String((JSON.parse(data) as { type?: unknown }).type);
+    this.sentTypes.push(type);
+    if (type === 'auth') {
+      setTimeout(() => {
+        this.receive({ type: 'auth_ok', session_id: SESSION_ID, resumed: false });
+      }, 0);
+    }
+  }
+
+  close(): void {
+    // The client reports its own end.
+  }
+
+  receive(message: object): void {
+    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
+  }
+}
+
+/** The native side of "tidara/audio": capture starts and stops at once; frames are pushed. */
+class BenchAudioChannel {
+  channel: WebMethodChannel | null = null;
+
+  invoke(_method: string, _args: unknown, channel: WebMethodChannel): Promise<unknown> {
+    this.channel = channel;
+    return Promise.resolve(null);
+  }
+}
+
+/** Packet `n`: the TOC byte, its number (big-endian), then filler. */
+function packet(n: number): Uint8Array {
+  const bytes = new Uint8Array(PACKET_BYTES).fill(0x5a);
+  bytes[0] = TOC;
+  new DataView(bytes.buffer).setUint32(1, n);
+  return bytes;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const nextTask = (): Promise<void> => sleep(0);
+
+async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/** The time of the first task after the next frame: the frame has been rendered by then. */
+function afterNextFrame(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve(performance.now());
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1 && parts[0]) return parts[0];
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  parts.reduce((offset, part) => (out.set(part, offset), offset + part.length), 0);
+  return out;
+}
+
+/** Opens a TDE1 container with the DEK: header, then [u32 L][ciphertext + tag] per chunk. */
+async function openTde1(bytes: Uint8Array, dek: Uint8Array): Promise<Uint8Array> {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const nonceAt = 5 + view.getUint8(4);
+  const key = await crypto.subtle.importKey('raw', unshared(dek), 'AES-GCM', false, ['decrypt']);
+  const nonce = bytes.slice(nonceAt, nonceAt + 12);
+  const counter = new DataView(nonce.buffer).getUint32(8);
+  const parts: Uint8Array[] = [];
+  for (let at = nonceAt + 12 + 4, index = 0; at < bytes.length; index++) {
+    const length = view.getUint32(at);
+    at += 4;
+    // Chunk i: the base nonce with its last four bytes XOR i.
+    new DataView(nonce.buffer).setUint32(8, (counter ^ index) >>> 0);
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: unshared(nonce), tagLength: GCM_TAG * 8 },
+      key,
+      unshared(bytes.subarray(at, at + length)),
+    );
+    parts.push(new Uint8Array(plain));
+    at += length;
+  }
+  return concat(parts);
+}
+
+const ascii = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
+
+/** The packets of an Ogg stream in order, joined across pages; throws where a page is missing. */
+function* oggPackets(ogg: Uint8Array): Generator<Uint8Array> {
+  let pending: Uint8Array[] = [];
+  let at = 0;
+  while (at < ogg.length) {
+    if (ogg.length - at < 27 || ascii(ogg.subarray(at, at + 4)) !== 'OggS') {
+      throw new Error(`no Ogg page at byte ${at}`);
+    }
+    const segments = ogg[at + 26] ?? 0;
+    let start = at + 27 + segments;
+    let end = start;
+    for (let i = 0; i < segments; i++) {
+      const lacing = ogg[at + 27 + i] ?? 0;
+      end += lacing;
+      if (lacing < 255) {
+        pending.push(ogg.subarray(start, end));
+        yield concat(pending);
+        pending = [];
+        start = end;
+      }
+    }
+    if (start < end) pending.push(ogg.subarray(start, end));
+    at = end;
+  }
+}
+
+/** What is wrong with the file's packet `index`: OpusHead, OpusTags, then packet 0, 1, 2… fed. */
+function packetFault(index: number, data: Uint8Array): string | null {
+  if (index < 2) {
+    const magic = index === 0 ? 'OpusHead' : 'OpusTags';
+    return ascii(data.subarray(0, 8)) === magic ? null : `packet ${index} is not ${magic}`;
+  }
+  const n = index - 2;
+  const number = data.length >= 5 ? new DataView(data.buffer, data.byteOffset).getUint32(1) : -1;
+  return data.length === PACKET_BYTES && data[0] === TOC && number === n
+    ? null
+    : `audio packet ${n} has ${data.length} bytes and number ${number}`;
+}
+
+/** The number of audio packets, or the first fault of the stream. */
+function checkPackets(ogg: Uint8Array): number | string {
+  let index = 0;
+  try {
+    for (const data of oggPackets(ogg)) {
+      const fault = packetFault(index, data);
+      if (fault !== null) return fault;
+      index += 1;
+    }
+  } catch (error) {
+    return String(error);
+  }
+  return index - 2;
+}
+
+/** When the meeting end page's heading came into the document, and the next frame after. */
+interface PageOpened {
+  inDocument: number;
+  shown: number;
+}
+
+/** Resolves once the meeting end page's heading is in `host` and the next frame is rendered. */
+function meetingEndPageOpened(host: HTMLElement): Promise<PageOpened> {
+  const heading = (): boolean =>
+    [...host.querySelectorAll('[data-route="/meeting-end"] h1')].some(
+      (h1) => h1.textContent === '会议已结束',
+    );
+  return new Promise((resolve) => {
+    const watcher = new MutationObserver(() => {
+      if (!heading()) return;
+      const inDocument = performance.now();
+      watcher.disconnect();
+      void afterNextFrame().then((shown) => {
+        resolve({ inDocument, shown });
+      });
+    });
+    watcher.observe(host, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** The page's opening, or null when it did not open within `timeoutMs`. */
+function openedWithin(opened: Promise<PageOpened>, timeoutMs: number): Promise<PageOpened | null> {
+  return Promise.race([opened, sleep(timeoutMs).then(() => null)]);
+}
+
+/**
+ * Opens the meeting end page of an earlier meeting at the benchmark's throttling and goes back
+ * to the recording page: its first render (code run for the first time, fonts used for the
+ * first time) costs the same after a meeting of any length, so it is measured here apart.
+ * Yields the milliseconds until the page was on screen.
+ */
+async function openPageBefore(
+  nav: NavigatorState,
+  host: HTMLElement,
+  throttle: (rate: number) => Promise<void>,
+): Promise<number | null> {
+  await throttle(CPU_THROTTLE);
+  const opened = meetingEndPageOpened(host);
+  const start = performance.now();
+  handleRecordNav(nav, {
+    route: '/meeting-end',
+    sessionId: 'bench-earlier',
+    totalSeconds: 600,
+    liveSeconds: 600,
+  });
+  const shown = (await openedWithin(opened, 10_000))?.shown ?? null;
+  await throttle(1);
+  void nav.pushAndRemoveUntil('/record', (route) => route.name === '/home');
+  await until(() => host.querySelector('[data-route="/meeting-end"]') === null, 'the page to go');
+  return shown === null ? null : shown - start;
+}
+
+/** The parts of a long animation frame this benchmark reads (not yet in the DOM types). */
+interface AnimationFrameEntry extends PerformanceEntry {
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: readonly { invoker: string; duration: number }[];
+}
+
+export interface FrameBreakdown {
+  durationMs: number;
+  /** Script run in the frame's tasks and callbacks. */
+  scriptMs: number;
+  /** Rendering: animation-frame callbacks, then style and layout. */
+  renderMs: number;
+  styleAndLayoutMs: number;
+  /** The script that ran longest, as "invoker: ms". */
+  longestScript: string;
+}
+
+function breakdown(entry: PerformanceEntry): FrameBreakdown {
+  const frame = entry as AnimationFrameEntry;
+  const end = frame.startTime + frame.duration;
+  const [longest] = [...frame.scripts].sort((a, b) => b.duration - a.duration);
+  return {
+    durationMs: frame.duration,
+    scriptMs: frame.scripts.reduce((sum, script) => sum + script.duration, 0),
+    renderMs: frame.renderStart > 0 ? end - frame.renderStart : 0,
+    styleAndLayoutMs: frame.styleAndLayoutStart > 0 ? end - frame.styleAndLayoutStart : 0,
+    longestScript: longest ? `${longest.invoker}: ${longest.duration.toFixed(1)} ms` : 'none',
+  };
+}
+
+/** Long tasks and long animation frames, as the browser reports them. */
+class LongWork {
+  readonly tasks: PerformanceEntry[] = [];
+  readonly frames: PerformanceEntry[] = [];
+  readonly tasksSupported = PerformanceObserver.supportedEntryTypes.includes('longtask');
+  readonly framesSupported =
+    PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
+  private readonly _observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      (entry.entryType === 'longtask' ? this.tasks : this.frames).push(entry);
+    }
+  });
+
+  constructor() {
+    if (this.tasksSupported) this._observer.observe({ type: 'longtask' });
+    if (this.framesSupported) this._observer.observe({ type: 'long-animation-frame' });
+  }
+
+  stop(): void {
+    this._observer.disconnect();
+  }
+
+  /** The entries that overlap [from, to). */
+  static overlapping(entries: PerformanceEntry[], from: number, to: number): PerformanceEntry[] {
+    return entries.filter(
+      (entry) => entry.startTime + entry.duration > from && entry.startTime < to,
+    );
+  }
+
+  /** Durations of the entries that overlap [from, to). */
+  static during(entries: PerformanceEntry[], from: number, to: number): number[] {
+    return LongWork.overlapping(entries, from, to).map((entry) => entry.duration);
+  }
+}
+
+/** What is wrong with the written recording; also yields its size and audio packet count. */
+async function checkRecording(
+  dek: Uint8Array,
+): Promise<{ fileBytes: number; audioPackets: number; problems: string[] }> {
+  const problems: string[] = [];
+  const file = await LocalFiles.readAudioFile(SESSION_ID);
+  const fileBytes = file?.length ?? 0;
+  let audioPackets = 0;
+  if (!file) {
+    problems.push('no recording file was written');
+  } else if (ascii(file.subarray(0, 4)) !== 'TDE1') {
+    problems.push('the recording does not start with "TDE1"');
+  } else if (fileBytes < PACKETS * PACKET_BYTES || fileBytes > EXPECTED_BYTES * 1.01) {
+    // Pages of several packets would make the file smaller than one page per packet, not larger.
+    problems.push(`the recording has ${fileBytes} bytes, about ${EXPECTED_BYTES} expected`);
+  } else {
+    let ogg: Uint8Array | null = null;
+    try {
+      ogg = await openTde1(file, dek);
+    } catch (error) {
+      problems.push(`the recording does not open with its key: ${String(error)}`);
+    }
+    const checked = ogg ? checkPackets(ogg) : 0;
+    if (typeof checked === 'string') problems.push(checked);
+    else audioPackets = checked;
+    if (ogg && audioPackets !== PACKETS) problems.push(`${audioPackets} audio packets in the file`);
+  }
+  const sidecar = await LocalFiles.readEncSidecar(SESSION_ID);
+  if (sidecar?.keyId !== KEY_ID || sidecar.container !== 'TDE1') {
+    problems.push(`the sidecar reads ${JSON.stringify(sidecar)}`);
+  }
+  return { fileBytes, audioPackets, problems };
+}
+
+/**
+ * Installs the browser's ports with the audio channel answered by a stand-in, mounts the
+ * navigator `mount` makes (on its recording route), records the meeting, ends it and measures.
+ */
+export async function runMeetingEndBench(
+  mount: (host: HTMLElement) => NavigatorState,
+): Promise<MeetingEndFigures> {
+  const throttle = window.benchCpuThrottle;
+  if (!throttle) throw new Error('CPU throttling is not exposed to the page');
+  setHttpFetch((url) => fakeFetch(url));
+  installPlatform(createPlatformPorts());
+  // Registered after the app's own channels, so it replaces the Web Audio capture.
+  const audio = new BenchAudioChannel();
+  registerWebChannel(audioChannelName, audio);
+  await platform().kv.setString('device_id', '0b6c1f3e-8a2d-4c5e-9f10-123456789abc');
+  const work = new LongWork();
+
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;overflow:hidden';
+  document.body.style.margin = '0';
+  document.body.append(host);
+  const nav = mount(host);
+  await until(() => host.querySelector('[data-route="/record"]') !== null, 'the recording page');
+  const pageBeforeMs = await openPageBefore(nav, host, throttle);
+
+  const dek = crypto.getRandomValues(new Uint8Array(32));
+  const key: AudioKey = { keyId: KEY_ID, dek, chunkSize: CHUNK_SIZE };
+  const session = new RecordSession({
+    clientFactory: (seq) => new WsTranscribeClient(seq, (url) => new BenchSocket(url)),
+    fetchAudioKey: () => Promise.resolve(key),
+  });
+  // As the app wires its held session: the meeting's end opens its page wherever the user is.
+  let navigation: { event: RecordNav; at: number } | null = null;
+  session.navigation.listen((event) => {
+    navigation ??= { event, at: performance.now() };
+    handleRecordNav(nav, event);
+  });
+  session.toasts.listen((text) => {
+    handleRecordToast(nav, text);
+  });
+
+  await session.start(true);
+  await until(
+    () => session.running && audio.channel !== null && BenchSocket.last !== null,
+    'the meeting to run',
+  );
+  const channel = audio.channel;
+  const socket = BenchSocket.last;
+  if (!channel || !socket) throw new Error('no audio channel or socket');
+  const send = (n: number): void => {
+    void channel.callHandler('onFrame', packet(n));
+  };
+
+  const feedStart = performance.now();
+  let fed = 0;
+  while (fed < PACKETS - REAL_PACE_TAIL) {
+    const end = Math.min(fed + BATCH, PACKETS - REAL_PACE_TAIL);
+    for (; fed < end; fed++) send(fed);
+    await nextTask();
+  }
+  const feedMs = performance.now() - feedStart;
+  for (; fed < PACKETS; fed++) {
+    send(fed);
+    await sleep(20);
+  }
+  const feedEnd = performance.now();
+
+  await throttle(CPU_THROTTLE);
+  // The user taps "end"; the service answers a moment later, in a task of its own.
+  session.end();
+  await sleep(50);
+  const opened = meetingEndPageOpened(host);
+  const dispatchAt = await new Promise<number>((resolve) => {
+    setTimeout(() => {
+      const at = performance.now();
+      socket.receive({ type: 'session_ended' });
+      resolve(at);
+    }, 0);
+  });
+  await until(() => navigation !== null, 'the navigation event', 60_000);
+  const writtenAt = await Promise.race([
+    LocalFiles.recordingWritten(SESSION_ID).then(() => performance.now()),
+    sleep(300_000).then(() => null),
+  ]);
+  const page = await openedWithin(opened, 10_000);
+  // Entries are delivered after their task; give the last ones a moment to arrive.
+  await sleep(200);
+  await throttle(1);
+  work.stop();
+
+  const problems: string[] = [];
+  // Set by the listener above, which the compiler does not follow.
+  const reached = navigation as { event: RecordNav; at: number } | null;
+  if (reached?.event.route !== '/meeting-end' || reached.event.sessionId !== SESSION_ID) {
+    problems.push(`the session asked for ${JSON.stringify(reached?.event)}`);
+  }
+  if (page === null) problems.push('the meeting end page did not open');
+  if (writtenAt === null) problems.push('the recording was not written within 300 s');
+  if (socket.audioSent !== PACKETS) {
+    problems.push(`${socket.audioSent} audio frames went on the socket, not ${PACKETS}`);
+  }
+  if (!socket.sentTypes.includes('end')) problems.push('"end" never went on the socket');
+  const recording = await checkRecording(dek);
+  problems.push(...recording.problems);
+
+  const windowEnd = writtenAt ?? performance.now();
+  const endTasks = LongWork.during(work.tasks, dispatchAt, windowEnd);
+  const endFrames = LongWork.overlapping(work.frames, dispatchAt, windowEnd);
+  const [longestFrame] = [...endFrames].sort((a, b) => b.duration - a.duration);
+  const since = (at: number | null | undefined): number | null =>
+    at === null || at === undefined ? null : at - dispatchAt;
+  return {
+    environment: `Chromium ${/Chrome\/[\d.]+/.exec(window.navigator.userAgent)?.[0] ?? ''}`,
+    packets: fed,
+    feedMs,
+    realPaceTail: REAL_PACE_TAIL,
+    cpuThrottle: CPU_THROTTLE,
+    longestFeedTaskMs: Math.max(0, ...LongWork.during(work.tasks, feedStart, feedEnd)),
+    longTaskSupported: work.tasksSupported,
+    pageBeforeMs,
+    toNavigationMs: since(reached?.at),
+    toPageInDocumentMs: since(page?.inDocument),
+    toPageShownMs: since(page?.shown),
+    toFileWrittenMs: since(writtenAt),
+    longestTaskMs: Math.max(0, ...endTasks),
+    tasksOver50ms: endTasks.filter((ms) => ms > 50).length,
+    longestFrameMs: work.framesSupported ? Math.max(0, ...endFrames.map((f) => f.duration)) : null,
+    longestFrame: longestFrame ? breakdown(longestFrame) : null,
+    fileBytes: recording.fileBytes,
+    expectedBytes: EXPECTED_BYTES,
+    audioPackets: recording.audioPackets,
+    problems,
+  };
+}
