@@ -27,6 +27,8 @@ export class WsTranscribeClient {
   readonly language = 'zh';
   /** The number of the last audio frame sent; the next frame gets one more. */
   initialSeq: number;
+  /** The access token this connection authenticated with. */
+  sentAccessToken: string | null = null;
 
   private _socket: WebSocketLike | null = null;
   private _open = false;
@@ -64,6 +66,7 @@ export class WsTranscribeClient {
       TokenStore.deviceId(),
     ]);
     if (this._closeRequested) throw new Error('transcribe socket closed before connecting');
+    this.sentAccessToken = accessToken;
     const socket = this._socketFactory(url);
     this._socket = socket;
     this._open = false;

@@ -531,6 +531,17 @@ describe('RecordSession connection', () => {
       expect(logged).toEqual(logs);
     },
   );
+
+  it('does not refresh again when another request replaced the refused token meanwhile', async () => {
+    answers.set(refreshUrl, () => okResponse({ access_token: 'acc-3', refresh_token: 'R3' }));
+    await running();
+    await serverSays({ type: 'error', reason: 'unauthorized', message: '未登录或登录已过期' });
+    fake.credentials.values.set('access_token', 'acc-2');
+    await drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(order).toEqual(['socket', 'socket']);
+    expect(lastSocket().messages[0]).toMatchObject({ type: 'auth', access_token: 'acc-2' });
+  });
 });
 
 describe('RecordSession messages', () => {

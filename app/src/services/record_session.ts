@@ -104,6 +104,8 @@ export class RecordSession extends ChangeNotifier {
   private _resumeAfterReconnect = false;
   /** The service refused the socket's token: refresh it before connecting again. */
   private _refreshBeforeReconnect = false;
+  /** The token that socket was refused with. */
+  private _refusedToken: string | null = null;
 
   /** Every audio frame of the meeting, in order, also those the service never got. */
   /** The recording's file, made while the meeting runs. */
@@ -468,7 +470,9 @@ export class RecordSession extends ChangeNotifier {
     if (this._refreshBeforeReconnect) {
       this._refreshBeforeReconnect = false;
       try {
-        await refreshTokens();
+        // A token replaced meanwhile is already fresh: another refresh would revoke it.
+        const stored = await TokenStore.accessToken();
+        if (stored === null || stored === this._refusedToken) await refreshTokens();
       } catch (error) {
         log(logName, `token refresh before reconnect failed: ${String(error)}`);
       }
@@ -786,6 +790,7 @@ export class RecordSession extends ChangeNotifier {
     } else if (reason === 'unauthorized') {
       // The socket's token is only read from the store; get a fresh one before coming back.
       this._refreshBeforeReconnect = true;
+      this._refusedToken = this._client?.sentAccessToken ?? null;
     }
   }
 
