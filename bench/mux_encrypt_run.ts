@@ -1,16 +1,19 @@
 /**
  * The measured work, shared by the Node run and the browser bundle: a 3-hour meeting of
- * 540,000 Opus packets of 60 bytes in a FrameStore, muxed to Ogg and sealed into TDE1.
+ * 540,000 Opus packets of 60 bytes, muxed to Ogg and sealed into TDE1 in one pass, and the
+ * same packets through the recording writer, which does that work as they arrive.
  */
 import crc32mpeg2 from 'crc/calculators/crc32mpeg2';
-import { FrameStore } from '../app/src/core/frame_store';
 import { AudioCrypto } from '../app/src/services/audio_crypto';
-import { OggOpusMuxer, oggCrc } from '../app/src/services/ogg_opus_muxer';
+import { OggOpusMuxer, oggCrc, type PacketList } from '../app/src/services/ogg_opus_muxer';
+import { RecordingWriter } from '../app/src/services/recording_writer';
 
 export const PACKETS = 540_000;
 export const PACKET_BYTES = 60;
 export const CHUNK_SIZE = 4 * 1024 * 1024;
 const RUNS = 5;
+/** A minute and a half of a meeting's frames. */
+const PACKETS_PER_PAUSE = 5_000;
 
 export interface Figures {
   environment: string;
@@ -18,8 +21,9 @@ export interface Figures {
   payloadBytes: number;
   oggBytes: number;
   containerBytes: number;
-  appendMs: number;
-  overheadPerFrame: number;
+  /** The writer: every packet added (spread over the meeting), then its finish (the end). */
+  writerAddMs: number;
+  writerFinishMs: number;
   /** Medians over the runs; the first (cold) run is reported apart. */
   muxMs: number;
   encryptMs: number;
@@ -52,18 +56,19 @@ function pageOffsets(file: Uint8Array): Uint32Array {
 }
 
 /** Pseudo-random packet bytes (xorshift), so nothing downstream sees a constant pattern. */
-function fillStore(store: FrameStore): void {
-  const frame = new Uint8Array(PACKET_BYTES);
+function makePackets(): PacketList {
+  const bytes = new Uint8Array(PACKETS * PACKET_BYTES);
   let state = 0x9e3779b9;
-  for (let n = 0; n < PACKETS; n++) {
-    for (let i = 0; i < PACKET_BYTES; i++) {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      frame[i] = state;
-    }
-    store.append(frame);
+  for (let i = 0; i < bytes.length; i++) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state;
   }
+  return {
+    length: PACKETS,
+    at: (index) => bytes.subarray(index * PACKET_BYTES, (index + 1) * PACKET_BYTES),
+  };
 }
 
 function crcPass(
@@ -79,12 +84,28 @@ function crcPass(
 }
 
 export async function runMuxEncrypt(environment: string): Promise<Figures> {
-  const store = new FrameStore();
-  let started = performance.now();
-  fillStore(store);
-  const appendMs = performance.now() - started;
-
+  const packets = makePackets();
   const dek = crypto.getRandomValues(new Uint8Array(32));
+
+  const writer = new RecordingWriter(
+    Promise.resolve({ keyId: 'bench-key', dek, chunkSize: CHUNK_SIZE }),
+  );
+  // Packets come in over three hours: the writer gets a moment between runs of them, as
+  // between a meeting's frames, to encrypt each chunk once it is full.
+  let writerAddMs = 0;
+  let started = 0;
+  for (let from = 0; from < PACKETS; from += PACKETS_PER_PAUSE) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    started = performance.now();
+    const to = Math.min(PACKETS, from + PACKETS_PER_PAUSE);
+    for (let i = from; i < to; i++) writer.add(packets.at(i));
+    writerAddMs += performance.now() - started;
+  }
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  started = performance.now();
+  const written = await writer.finish();
+  const writerFinishMs = performance.now() - started;
+
   const mux: number[] = [];
   const encrypt: number[] = [];
   const total: number[] = [];
@@ -92,7 +113,7 @@ export async function runMuxEncrypt(environment: string): Promise<Figures> {
   let container: Uint8Array = new Uint8Array(0);
   for (let run = 0; run < RUNS; run++) {
     started = performance.now();
-    ogg = OggOpusMuxer.muxAll(store);
+    ogg = OggOpusMuxer.muxAll(packets);
     const muxed = performance.now();
     container = await AudioCrypto.encrypt(CHUNK_SIZE, dek, 'bench-key', ogg);
     const sealed = performance.now();
@@ -114,15 +135,18 @@ export async function runMuxEncrypt(environment: string): Promise<Figures> {
     pkg.push(performance.now() - started);
     if (a !== b) throw new Error('the two CRCs disagree');
   }
+  if (written?.byteLength !== container.length) {
+    throw new Error('the writer made a file of another size than the one-pass muxer');
+  }
 
   return {
     environment,
-    packets: store.length,
-    payloadBytes: store.byteLength,
+    packets: PACKETS,
+    payloadBytes: PACKETS * PACKET_BYTES,
     oggBytes: ogg.length,
     containerBytes: container.length,
-    appendMs,
-    overheadPerFrame: (store.retainedBytes - store.byteLength) / store.length,
+    writerAddMs,
+    writerFinishMs,
     muxMs: median(mux),
     encryptMs: median(encrypt),
     totalMs: median(total),
@@ -138,8 +162,8 @@ export function report(f: Figures): string {
   return [
     `== ${f.environment}`,
     `packets                 ${f.packets} × ${PACKET_BYTES} B = ${f.payloadBytes} B payload`,
-    `FrameStore append       ${ms(f.appendMs)}`,
-    `FrameStore overhead     ${f.overheadPerFrame.toFixed(2)} B/frame (goal ≤ 16)`,
+    `writer: every add       ${ms(f.writerAddMs)} (spread over the meeting: ${((f.writerAddMs / PACKETS) * 1000).toFixed(2)} µs a packet)`,
+    `writer: finish          ${ms(f.writerFinishMs)} (what the end of the meeting costs)`,
     `muxAll                  ${ms(f.muxMs)} median (first ${ms(f.firstMuxMs)}) → ${f.oggBytes} B Ogg`,
     `encrypt (4 MiB chunks)  ${ms(f.encryptMs)} median (first ${ms(f.firstEncryptMs)}) → ${f.containerBytes} B TDE1`,
     `mux + encrypt           ${ms(f.totalMs)} median (goal < 1000 ms in Chromium)`,

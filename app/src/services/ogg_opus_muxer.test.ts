@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOggOpus } from '../../../devcloud/src/media/ogg_reader';
 import { ArgumentError } from '../core/argument_error';
-import { FrameStore } from '../core/frame_store';
 import { OggOpusMuxer, oggCrc } from './ogg_opus_muxer';
 
 const packet = (length: number, seed = length): Uint8Array =>
@@ -97,14 +96,12 @@ describe('OggOpusMuxer.muxAll', () => {
     expect(pages.map((p) => p.flags)).toEqual([0x02, 0, 0, 0, 0, 0, 0x04]);
   });
 
-  it('takes a FrameStore like a list, with the same pages', () => {
+  it('takes a list of views like an array, with the same pages', () => {
     const packets = [packet(60, 1), packet(255, 2), packet(61, 3)];
-    const store = new FrameStore();
-    packets.forEach((p) => {
-      store.append(p);
-    });
-    const fromStore = readOggOpus(OggOpusMuxer.muxAll(store)).pages.map((p) => p.packet);
-    expect(fromStore).toEqual(readOggOpus(OggOpusMuxer.muxAll(packets)).pages.map((p) => p.packet));
+    const list = { length: packets.length, at: (i: number) => packets[i] ?? new Uint8Array(0) };
+    vi.spyOn(OggOpusMuxer, '_defaultSerial').mockReturnValue(7);
+    expect(OggOpusMuxer.muxAll(list)).toEqual(OggOpusMuxer.muxAll(packets));
+    vi.restoreAllMocks();
   });
 
   it.each([

@@ -1,5 +1,4 @@
 import { ArgumentError } from '../core/argument_error';
-import type { PacketList } from '../core/frame_store';
 
 const HEADER_SIZE = 27;
 const FLAG_BOS = 0x02;
@@ -79,6 +78,13 @@ function opusTags(): Uint8Array {
   const packet = new Uint8Array(16);
   packet.set(textBytes('OpusTags'));
   return packet;
+}
+
+/** Read access to an ordered list of packets. */
+export interface PacketList {
+  readonly length: number;
+  /** A view of packet `index`. */
+  at(index: number): Uint8Array;
 }
 
 function packetsOf(packets: PacketList | readonly Uint8Array[]): PacketList {
