@@ -175,6 +175,13 @@ function decodeSegment(bytes: Uint8Array): JournalSegment | null {
   return { state, packets };
 }
 
+/** Where the platform has Web Locks (a browser, the WebView), a journal's writer holds one. */
+function lockManager(): LockManager | null {
+  return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : null;
+}
+
+const lockName = (id: string): string => `tidara-journal-${id}`;
+
 async function readJson(path: string): Promise<Record<string, unknown> | null> {
   try {
     const bytes = await platform().documents.read(path);
@@ -197,8 +204,25 @@ export class RecordingJournal {
   private _writing: Promise<void> = Promise.resolve();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _closed = false;
+  private _releaseLock: (() => void) | null = null;
 
   private constructor(readonly id: string) {}
+
+  /** Held until `close`, so that another tab's start-up leaves a running meeting alone. */
+  private _holdLock(): void {
+    lockManager()
+      ?.request(
+        lockName(this.id),
+        () =>
+          new Promise<void>((resolve) => {
+            this._releaseLock = resolve;
+            if (this._closed) resolve();
+          }),
+      )
+      .catch((error: unknown) => {
+        log(logName, `journal lock not held: ${String(error)}`);
+      });
+  }
 
   private static _dir(id: string): string {
     return `${journalDir}/${id}`;
@@ -207,12 +231,26 @@ export class RecordingJournal {
   /** Starts the journal of a new meeting. */
   static async create(meta: JournalMeta): Promise<RecordingJournal> {
     const journal = new RecordingJournal(uuidV4());
+    // Asked for before anything is written: a reader never finds the journal unclaimed.
+    journal._holdLock();
     const json = { ws_url: meta.wsUrl, started_ms: meta.startedMs };
-    await writeAtomically(
-      `${RecordingJournal._dir(journal.id)}/${metaName}`,
-      new TextEncoder().encode(JSON.stringify(json)),
-    );
+    try {
+      await writeAtomically(
+        `${RecordingJournal._dir(journal.id)}/${metaName}`,
+        new TextEncoder().encode(JSON.stringify(json)),
+      );
+    } catch (error) {
+      journal.close();
+      throw error;
+    }
     return journal;
+  }
+
+  /** Whether a running meeting (in another tab) still writes journal `id`. */
+  static async inUse(id: string): Promise<boolean> {
+    const manager = lockManager();
+    if (!manager) return false;
+    return manager.request(lockName(id), { ifAvailable: true }, (lock) => lock === null);
   }
 
   /** The ids of the journals on the phone. */
@@ -317,6 +355,7 @@ export class RecordingJournal {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._pending = [];
+    this._releaseLock?.();
   }
 
   /** Waits for the flush under way, if any. */

@@ -112,6 +112,38 @@ describe('RecordingRecovery', () => {
     expect(upload).not.toHaveBeenCalled();
   });
 
+  it('leaves alone a journal that a meeting in another tab is still writing', async () => {
+    // The browser's lock manager, reduced to what the journal asks of it.
+    const held = new Set<string>();
+    const request = (
+      name: string,
+      ...rest: [LockOptions, LockGrantedCallback<unknown>] | [LockGrantedCallback<unknown>]
+    ): Promise<unknown> => {
+      const callback = rest.length === 2 ? rest[1] : rest[0];
+      if (rest.length === 2 && held.has(name)) return Promise.resolve(callback(null));
+      held.add(name);
+      return Promise.resolve(callback({ name, mode: 'exclusive' })).finally(() => {
+        held.delete(name);
+      });
+    };
+    vi.stubGlobal('navigator', { locks: { request } });
+    vi.spyOn(AudioKeyService.I, 'fetchKey').mockResolvedValue(null);
+    try {
+      const running = await RecordingJournal.create({ wsUrl: 'ws://cloud/ws', startedMs: 1 });
+      running.add(frame(1));
+      await running.flush({ sessionId: 'sess-2', lastSeq: 1, totalSeconds: 1, liveSeconds: 1 });
+      const finished = await leaveJournal(1);
+      expect(await RecordingRecovery.I.run()).toEqual([{ sessionId: 'sess-1', totalSeconds: 2 }]);
+      expect(await RecordingJournal.ids()).toEqual([running.id]);
+      expect(await RecordingJournal.ids()).not.toContain(finished.id);
+      running.close();
+      await Promise.resolve();
+      expect(await RecordingRecovery.I.run()).toEqual([{ sessionId: 'sess-2', totalSeconds: 1 }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps the journal for the next start when the file cannot be written', async () => {
     const journal = await leaveJournal(1);
     vi.spyOn(fake.documents, 'write').mockRejectedValue(new Error('disk full'));

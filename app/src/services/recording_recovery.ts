@@ -47,6 +47,7 @@ export class RecordingRecovery {
     const meetings: RecoveredMeeting[] = [];
     for (const id of await RecordingJournal.ids()) {
       try {
+        if (await RecordingJournal.inUse(id)) continue;
         const meeting = await this._recover(id);
         if (meeting) meetings.push(meeting);
       } catch (error) {
