@@ -13,7 +13,7 @@ import { handleRecordNav, handleRecordToast, type RecordNav } from '../app/src/n
 import { registerWebChannel, type WebMethodChannel } from '../app/src/platform/channel_registry';
 import { installPlatform, platform } from '../app/src/platform/platform';
 import { createPlatformPorts } from '../app/src/platform/select';
-import { unshared } from '../app/src/services/audio_crypto';
+import { unshared } from '../app/src/core/bytes';
 import { audioChannelName } from '../app/src/services/audio_pipeline';
 import type { AudioKey } from '../app/src/services/audio_key_service';
 import { LocalFiles } from '../app/src/services/local_files';
@@ -21,16 +21,16 @@ import { RecordSession } from '../app/src/services/record_session';
 import { okResponse } from '../app/src/testing/envelope';
 
 /** Three hours of 20 ms packets. */
-export const PACKETS = 540_000;
-export const PACKET_BYTES = 60;
+const PACKETS = 540_000;
+const PACKET_BYTES = 60;
 /** Packets per task of the fast feed. */
-export const BATCH = 1_500;
+const BATCH = 1_500;
 /**
  * The last packets come at the real pace (one per 20 ms), so the end finds what a real meeting
  * leaves unsaved (the last couple of seconds), not a backlog of the fast feed.
  */
-export const REAL_PACE_TAIL = 250;
-export const CPU_THROTTLE = 4;
+const REAL_PACE_TAIL = 250;
+const CPU_THROTTLE = 4;
 /** One page per packet: a 27-byte header and one lacing value. */
 const PAGE_OVERHEAD = 28;
 /** The OpusHead (19 bytes) and OpusTags (16 bytes) pages. */
@@ -415,10 +415,13 @@ async function checkRecording(
     } catch (error) {
       problems.push(`the recording does not open with its key: ${String(error)}`);
     }
-    const checked = ogg ? checkPackets(ogg) : 0;
-    if (typeof checked === 'string') problems.push(checked);
-    else audioPackets = checked;
-    if (ogg && audioPackets !== PACKETS) problems.push(`${audioPackets} audio packets in the file`);
+    const checked = ogg ? checkPackets(ogg) : null;
+    if (typeof checked === 'string') {
+      problems.push(checked);
+    } else if (checked !== null) {
+      audioPackets = checked;
+      if (checked !== PACKETS) problems.push(`${checked} audio packets in the file`);
+    }
   }
   const sidecar = await LocalFiles.readEncSidecar(SESSION_ID);
   if (sidecar?.keyId !== KEY_ID || sidecar.container !== 'TDE1') {

@@ -1,4 +1,5 @@
 import { ArgumentError } from '../core/argument_error';
+import { unshared } from '../core/bytes';
 
 const MAGIC = [0x54, 0x44, 0x45, 0x31]; // "TDE1"
 const NONCE_SIZE = 12;
@@ -8,16 +9,6 @@ export const DEK_SIZE = 32;
 export const MAX_CHUNK_SIZE = 0xffffffff - TAG_SIZE;
 /** Chunk nonces differ only in their last 32 bits; more chunks would repeat a nonce. */
 const MAX_CHUNKS = 0x100000000;
-
-/**
- * The bytes themselves when they sit on a plain ArrayBuffer, else a copy: WebCrypto and fetch
- * bodies take no views of shared buffers.
- */
-export function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : Uint8Array.from(bytes);
-}
 
 /**
  * The TDE1 container: "TDE1", key id (length byte + UTF-8), 12-byte base nonce, chunk plaintext

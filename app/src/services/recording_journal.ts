@@ -3,7 +3,7 @@ import { intOf, parseJsonObject, textOrNull } from '../core/json';
 import { uuidV4 } from '../core/uuid';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
-import { unshared } from './audio_crypto';
+import { unshared } from '../core/bytes';
 import type { AudioKey } from './audio_key_service';
 import { writeAtomically } from './atomic_write';
 

@@ -1,5 +1,5 @@
 import { NetworkError, TimeoutError } from '../api/api_client';
-import { unshared } from './audio_crypto';
+import { unshared } from '../core/bytes';
 
 /** How long storage may stay silent: no upload progress while sending, no answer after. */
 const storagePutLimitMs = 120_000;

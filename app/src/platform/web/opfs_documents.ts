@@ -1,3 +1,4 @@
+import { unshared } from '../../core/bytes';
 import { documentParts, documentPathSegments } from '../document_path';
 import type { DocumentData, DocumentFile, DocumentsDirectory } from '../ports';
 
@@ -11,6 +12,8 @@ interface ListableDirectory {
 interface MovableFile extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
+
+const writeSliceBytes = 1 << 20;
 
 function isDomError(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
@@ -67,8 +70,12 @@ export class OpfsDocuments implements DocumentsDirectory {
     // The writable commits on close, so a failed write leaves the previous contents intact.
     const writable = await handle.createWritable();
     try {
-      // Each part copied: a write takes no view of a shared buffer.
-      for (const part of documentParts(data)) await writable.write(part.slice());
+      // In slices: each write hands its bytes over at once, and a big one would hold up the page.
+      for (const part of documentParts(data)) {
+        for (let at = 0; at < part.length; at += writeSliceBytes) {
+          await writable.write(unshared(part.subarray(at, at + writeSliceBytes)));
+        }
+      }
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
