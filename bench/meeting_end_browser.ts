@@ -9,7 +9,12 @@
 import { setHttpFetch } from '../app/src/api/api_client';
 import { WsTranscribeClient } from '../app/src/api/ws_transcribe_client';
 import type { NavigatorState } from '../app/src/nav/navigator';
-import { handleRecordNav, handleRecordToast, type RecordNav } from '../app/src/nav/record_nav';
+import {
+  followRecordNav,
+  handleRecordNav,
+  handleRecordToast,
+  type RecordNav,
+} from '../app/src/nav/record_nav';
 import { registerWebChannel, type WebMethodChannel } from '../app/src/platform/channel_registry';
 import { installPlatform, platform } from '../app/src/platform/platform';
 import { createPlatformPorts } from '../app/src/platform/select';
@@ -19,6 +24,8 @@ import type { AudioKey } from '../app/src/services/audio_key_service';
 import { LocalFiles } from '../app/src/services/local_files';
 import { RecordSession } from '../app/src/services/record_session';
 import { okResponse } from '../app/src/testing/envelope';
+import { concatBytes } from '../app/src/testing/bytes';
+import { BenchSocket } from './bench_socket';
 
 /** Three hours of 20 ms packets. */
 const PACKETS = 540_000;
@@ -104,42 +111,6 @@ function fakeFetch(url: string): Promise<Response> {
   );
 }
 
-/** A socket the benchmark plays the service's side of; it answers "auth" with "auth_ok". */
-class BenchSocket extends EventTarget {
-  static last: BenchSocket | null = null;
-  audioSent = 0;
-  readonly sentTypes: string[] = [];
-
-  constructor(readonly url: string) {
-    super();
-    BenchSocket.last = this;
-    queueMicrotask(() => this.dispatchEvent(new Event('open')));
-  }
-
-  send(data: string): void {
-    // Audio goes by the hundred thousand: counted, not parsed.
-    if (data.startsWith('{"type":"audio"')) {
-      this.audioSent += 1;
-      return;
-    }
-    const type = String((JSON.parse(data) as { type?: unknown }).type);
-    this.sentTypes.push(type);
-    if (type === 'auth') {
-      setTimeout(() => {
-        this.receive({ type: 'auth_ok', session_id: SESSION_ID, resumed: false });
-      }, 0);
-    }
-  }
-
-  close(): void {
-    // The client reports its own end.
-  }
-
-  receive(message: object): void {
-    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
-  }
-}
-
 /** The native side of "tidara/audio": capture starts and stops at once; frames are pushed. */
 class BenchAudioChannel {
   channel: WebMethodChannel | null = null;
@@ -183,13 +154,6 @@ function afterNextFrame(): Promise<number> {
   });
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  parts.reduce((offset, part) => (out.set(part, offset), offset + part.length), 0);
-  return out;
-}
-
 /** Opens a TDE1 container with the DEK: header, then [u32 L][ciphertext + tag] per chunk. */
 async function openTde1(bytes: Uint8Array, dek: Uint8Array): Promise<Uint8Array> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -211,7 +175,7 @@ async function openTde1(bytes: Uint8Array, dek: Uint8Array): Promise<Uint8Array>
     parts.push(new Uint8Array(plain));
     at += length;
   }
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 const ascii = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
@@ -232,7 +196,7 @@ function* oggPackets(ogg: Uint8Array): Generator<Uint8Array> {
       end += lacing;
       if (lacing < 255) {
         pending.push(ogg.subarray(start, end));
-        yield concat(pending);
+        yield concatBytes(pending);
         pending = [];
         start = end;
       }
@@ -457,6 +421,7 @@ export async function runMeetingEndBench(
 
   const dek = crypto.getRandomValues(new Uint8Array(32));
   const key: AudioKey = { keyId: KEY_ID, dek, chunkSize: CHUNK_SIZE };
+  BenchSocket.authOkSessionId = SESSION_ID;
   const session = new RecordSession({
     clientFactory: (seq) => new WsTranscribeClient(seq, (url) => new BenchSocket(url)),
     fetchAudioKey: () => Promise.resolve(key),
@@ -465,8 +430,8 @@ export async function runMeetingEndBench(
   let navigation: { event: RecordNav; at: number } | null = null;
   session.navigation.listen((event) => {
     navigation ??= { event, at: performance.now() };
-    handleRecordNav(nav, event);
   });
+  followRecordNav(session.navigation, () => nav);
   session.toasts.listen((text) => {
     handleRecordToast(nav, text);
   });

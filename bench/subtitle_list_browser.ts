@@ -6,6 +6,7 @@
  */
 
 import { okResponse } from '../app/src/testing/envelope';
+import { BenchSocket } from './bench_socket';
 
 export const SENTENCES = 10_000;
 /** Finished sentences per socket task: a burst such as a resumed connection delivers. */
@@ -57,31 +58,6 @@ function fakeFetch(input: RequestInfo | URL): Promise<Response> {
   return Promise.resolve(
     new Response(JSON.stringify({ code: 404, message: 'no', data: null }), { status: 200 }),
   );
-}
-
-/** A socket the benchmark plays the service's side of. */
-class BenchSocket extends EventTarget {
-  static last: BenchSocket | null = null;
-  readonly sentTypes: string[] = [];
-
-  constructor(readonly url: string) {
-    super();
-    BenchSocket.last = this;
-    queueMicrotask(() => this.dispatchEvent(new Event('open')));
-  }
-
-  send(data: string): void {
-    const message = JSON.parse(data) as { type?: unknown };
-    this.sentTypes.push(String(message.type));
-  }
-
-  close(): void {
-    // The meeting never ends during the run.
-  }
-
-  receive(message: object): void {
-    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
-  }
 }
 
 function sentenceText(n: number): string {

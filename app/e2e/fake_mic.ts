@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seededRandom } from '../src/testing/random';
 
 /**
  * The speech Chromium's fake microphone plays (in a loop): 16-bit mono PCM at 48 kHz, the
@@ -90,24 +91,12 @@ function spokenSentences(): Float32Array[] {
   }
 }
 
-/** A small seeded generator, so the fallback file is the same on every machine. */
-function prng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /**
  * Voiced bursts with pauses: syllables of a gliding pitch whose harmonics are shaped by two
  * vowel-like formants, grouped into phrases, so voice detection and the encoder see speech.
  */
 export function synthesizedSpeech(seconds: number, rate = fakeMicRate): Float32Array {
-  const random = prng(20240611);
+  const random = seededRandom(20240611);
   const out = new Float32Array(Math.round(seconds * rate));
   const vowels: [number, number][] = [
     [730, 1090],

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { TidaraApp } from './app';
 import { navigatorKey } from './nav/navigator';
-import { handleRecordNav, handleRecordToast } from './nav/record_nav';
+import { followRecordNav, handleRecordToast } from './nav/record_nav';
 import { installPlatform } from './platform/platform';
 import { log } from './platform/log';
 import { createPlatformPorts } from './platform/select';
@@ -20,9 +20,7 @@ async function main(): Promise<void> {
   // Logs its own failures: the app works without WeChat.
   await WechatImport.register();
   // A meeting outlives its page: its end and its messages are handled wherever the user is.
-  RecState.I.navigation.listen((event) => {
-    handleRecordNav(navigatorKey.current, event);
-  });
+  followRecordNav(RecState.I.navigation, () => navigatorKey.current);
   RecState.I.toasts.listen((text) => {
     handleRecordToast(navigatorKey.current, text);
   });

@@ -13,6 +13,7 @@ import {
 import { TokenStore } from './token_store';
 import { deferred } from '../testing/async';
 import { Harness } from '../../../devcloud/src/test_harness';
+import { seededRandom } from '../testing/random';
 
 const base = 'https://svc.test';
 const refreshUrl = `${ServiceEndpoints.authBaseUrl}/api/v1/auth/refresh`;
@@ -336,18 +337,6 @@ describe('a storm of requests against devcloud while the access token expires', 
   beforeEach(() => harness.start());
   afterEach(() => harness.stop());
 
-  /** Small seeded generator, so every run sees the same jitter. */
-  function seeded(seed: number): () => number {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-    };
-  }
-
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
   it.each([1, 2, 3, 4, 5])(
@@ -355,7 +344,7 @@ describe('a storm of requests against devcloud while the access token expires', 
     async (seed) => {
       const { access, refresh } = await harness.tokens('13800138000');
       await TokenStore.saveSession(access, refresh, '13800138000');
-      const random = seeded(seed);
+      const random = seededRandom(seed);
       const jitter = (): Promise<void> => sleep(Math.floor(random() * 201));
       let exchanges = 0;
       let refreshes = 0;

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { NavigatorState, type RouteTable } from './navigator';
-import { handleRecordNav, handleRecordToast } from './record_nav';
+import { followRecordNav, handleRecordNav, handleRecordToast, type RecordNav } from './record_nav';
+import { Emitter } from '../core/emitter';
 
 const routes: RouteTable = Object.fromEntries(
   ['/home', '/record', '/meeting-end', '/quick-talk', '/settings'].map((n) => [n, () => n]),
@@ -92,5 +93,25 @@ describe('handleRecordToast', () => {
     handleRecordToast(nav, '会议已结束');
     expect(nav.overlay.entries).toHaveLength(shown);
     vi.useRealTimers();
+  });
+});
+
+describe('followRecordNav', () => {
+  afterEach(() => {
+    NavArgs.take('meetingEnd', isJsonObject);
+    vi.useRealTimers();
+  });
+
+  it('opens the requested page in a task after the one that asked', async () => {
+    vi.useFakeTimers();
+    const requests = new Emitter<RecordNav>();
+    const nav = navAt('/home', '/record');
+    const subscription = followRecordNav(requests, () => nav);
+    requests.add({ route: '/meeting-end', sessionId: 's-1', totalSeconds: 5, liveSeconds: 5 });
+    await Promise.resolve();
+    expect(names(nav)).toEqual(['/home', '/record']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names(nav)).toEqual(['/home', '/meeting-end']);
+    subscription.cancel();
   });
 });

@@ -1,5 +1,6 @@
 import { NavArgs } from '../services/nav_args';
 import { showToast } from '../widgets/toast';
+import type { Emitter, Subscription } from '../core/emitter';
 import type { NavigatorState } from './navigator';
 
 /** A recording session asking to go somewhere (the meeting has ended or was terminated). */
@@ -36,6 +37,22 @@ export function handleRecordNav(nav: NavigatorState | null, event: RecordNav): v
     return;
   }
   void nav.pushAndRemoveUntil(event.route, () => false);
+}
+
+/**
+ * Application-wide: follows a recording session's requests to go somewhere. Each is handled in
+ * a task of its own, so the message that ended a meeting and the first render of the meeting
+ * end page do not add up to one long task.
+ */
+export function followRecordNav(
+  requests: Emitter<RecordNav>,
+  nav: () => NavigatorState | null,
+): Subscription {
+  return requests.listen((event) => {
+    setTimeout(() => {
+      handleRecordNav(nav(), event);
+    }, 0);
+  });
 }
 
 /** Application-wide: shows a recording session's message over whatever screen is up. */

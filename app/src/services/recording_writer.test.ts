@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decryptTde1 } from '../../../devcloud/src/media/tde1';
 import { deferred, drain } from '../testing/async';
+import { concatBytes } from '../testing/bytes';
 import { Tde1Sealer } from './audio_crypto';
 import type { AudioKey } from './audio_key_service';
 import { OggOpusMuxer } from './ogg_opus_muxer';
@@ -20,22 +21,12 @@ function expectedOgg(list: Uint8Array[]): Uint8Array {
     ...muxer.headerPages(),
     ...list.map((p, i) => muxer.audioPage(p, i === list.length - 1)),
   ];
-  return concat(pages);
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(pages);
 }
 
 function bytesOf(file: RecordingFile | null): Uint8Array {
   if (!file) throw new Error('no file');
-  const bytes = concat(file.parts);
+  const bytes = concatBytes(file.parts);
   expect(bytes.length).toBe(file.byteLength);
   return bytes;
 }

@@ -4,6 +4,7 @@ import { ServiceEndpoints } from '../config';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
+import { concatBytes } from '../testing/bytes';
 import { okResponse } from '../testing/envelope';
 import { installFakeXhr, type FakeXhr } from '../testing/fake_xhr';
 import { AudioCrypto } from './audio_crypto';
@@ -52,21 +53,11 @@ const tde1 = await AudioCrypto.encrypt(100, new Uint8Array(32).fill(7), 'k-1', o
 const tde1Header = 4 + 1 + 3 + 12 + 4;
 const sidecar = '{"key_id":"k-1","container":"TDE1"}';
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** The container with its first chunk (116 sealed bytes) cut to `sealed` bytes. */
 function withShortFirstChunk(sealed: number): Uint8Array {
   const record = tde1.slice(tde1Header, tde1Header + 4 + sealed);
   new DataView(record.buffer).setUint32(0, sealed);
-  return concat(tde1.subarray(0, tde1Header), record, tde1.subarray(tde1Header + 4 + 116));
+  return concatBytes([tde1.subarray(0, tde1Header), record, tde1.subarray(tde1Header + 4 + 116)]);
 }
 
 const registrations = (): Seen[] => seen.filter((r) => r.url === registerUrl);
@@ -313,11 +304,11 @@ describe('UploadService.ensureAudioUploaded', () => {
     [
       'TDE1 whose last chunk is larger than the others',
       's1',
-      concat(
+      concatBytes([
         tde1.subarray(0, tde1Header + 3 * 120),
         Uint8Array.of(0, 0, 0, 117),
         new Uint8Array(117),
-      ),
+      ]),
       sidecar,
       '本场录音文件不完整，无法上传',
     ],
