@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHttpFetch } from '../api/api_client';
-import { WsTranscribeClient } from '../api/ws_transcribe_client';
 import { ServiceEndpoints } from '../config';
 import type { JsonObject } from '../core/json';
 import { NavigatorState } from '../nav/navigator';
@@ -13,7 +12,7 @@ import { NavArgs, isJsonObject } from '../services/nav_args';
 import { PrepState } from '../services/prep_state';
 import { RecState } from '../services/rec_state';
 import { RecordSession } from '../services/record_session';
-import { FakeSocket } from '../testing/fake_web_socket';
+import { fakeSocketClient, type FakeSocket } from '../testing/fake_web_socket';
 import { okResponse } from '../testing/envelope';
 import {
   _RecordPageState,
@@ -68,15 +67,7 @@ beforeEach(() => {
   holder = new RecState(
     () =>
       new RecordSession({
-        clientFactory: (seq) =>
-          new WsTranscribeClient(seq, (url) => {
-            const socket = new FakeSocket(url);
-            sockets.push(socket);
-            queueMicrotask(() => {
-              socket.open();
-            });
-            return socket;
-          }),
+        clientFactory: (seq) => fakeSocketClient(sockets)(seq),
         fetchAudioKey: () => Promise.resolve(null),
         closer: { closeLater: () => Promise.resolve() },
       }),

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WsTranscribeClient } from '../api/ws_transcribe_client';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { installPlatform } from '../platform/platform';
-import { FakeSocket } from '../testing/fake_web_socket';
+import { fakeSocketClient, type FakeSocket } from '../testing/fake_web_socket';
 import { SessionCloser, type OpenSession } from './session_closer';
 
 let fake: FakePlatform;
@@ -13,15 +12,7 @@ const open: OpenSession = { sessionId: 'sess-9', wsUrl: 'ws://cloud/ws', lastSeq
 
 function closer(): SessionCloser {
   return new SessionCloser({
-    clientFactory: (seq) =>
-      new WsTranscribeClient(seq, (url) => {
-        const socket = new FakeSocket(url);
-        sockets.push(socket);
-        queueMicrotask(() => {
-          socket.open();
-        });
-        return socket;
-      }),
+    clientFactory: (seq) => fakeSocketClient(sockets)(seq),
     refresh: () => {
       refreshes += 1;
       return Promise.resolve();

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../core/json';
-import type { WebSocketLike } from '../api/ws_transcribe_client';
+import { WsTranscribeClient, type WebSocketLike } from '../api/ws_transcribe_client';
 
 /** A socket driven by the test: it records what is sent and plays the peer's side. */
 export class FakeSocket extends EventTarget implements WebSocketLike {
@@ -34,4 +34,19 @@ export class FakeSocket extends EventTarget implements WebSocketLike {
   get types(): unknown[] {
     return this.messages.map((m) => m.type);
   }
+}
+
+/** A socket client whose sockets are `FakeSocket`s, each kept in `sockets` and opened at once. */
+export function fakeSocketClient(
+  sockets: FakeSocket[],
+): (initialSeq: number) => WsTranscribeClient {
+  return (seq) =>
+    new WsTranscribeClient(seq, (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      queueMicrotask(() => {
+        socket.open();
+      });
+      return socket;
+    });
 }
