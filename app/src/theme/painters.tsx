@@ -7,6 +7,7 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { ClipboardList, Mic, type LucideIcon } from 'lucide-react';
 import { Ocean, white, withAlpha } from './ocean';
 
@@ -42,8 +43,8 @@ function polar(c: Point, radius: number, degrees: number): Point {
 }
 
 /**
- * The layout size of an element (transforms such as a press scale do not count), read before
- * the first paint and kept current with a ResizeObserver.
+ * The layout size of an element (transforms such as a press scale do not count), kept current
+ * with a ResizeObserver, whose first report comes after layout and before the first paint.
  */
 export function useBoxSize(ref: RefObject<HTMLElement | null>, enabled = true): Size | null {
   const [size, setSize] = useState<Size | null>(null);
@@ -55,11 +56,19 @@ export function useBoxSize(ref: RefObject<HTMLElement | null>, enabled = true): 
         prev?.width === width && prev.height === height ? prev : { width, height },
       );
     };
-    update(el.offsetWidth, el.offsetHeight);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      update(el.offsetWidth, el.offsetHeight);
+      return;
+    }
+    // The observer reports the first size after the page's own layout, still before it is
+    // painted; reading it here instead would force that layout inside this task.
     const observer = new ResizeObserver((entries) => {
       const box = entries.at(-1)?.contentRect;
-      if (box) update(box.width, box.height);
+      if (box) {
+        flushSync(() => {
+          update(box.width, box.height);
+        });
+      }
     });
     observer.observe(el);
     return () => {
