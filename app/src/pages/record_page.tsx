@@ -785,17 +785,7 @@ function LiveCard({ state, session }: { state: _RecordPageState; session: Record
       <div className="record-caption">
         <span>实时字幕 · 自动标点</span>
         <div style={{ display: 'flex', gap: 8 }}>
-          <FontSizeButtons
-            className="record-font-button"
-            canShrink={state.canShrinkFont}
-            canGrow={state.canGrowFont}
-            onShrink={() => {
-              state.shrinkFont();
-            }}
-            onGrow={() => {
-              state.growFont();
-            }}
-          />
+          <FontSizeButtons className="record-font-button" controls={state} />
         </div>
       </div>
     </GlassCard>

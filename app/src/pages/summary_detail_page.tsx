@@ -654,17 +654,7 @@ function DetailHeader({ state }: { state: _SummaryDetailPageState }): ReactNode 
 function FontButtons({ state }: { state: _SummaryDetailPageState }): ReactNode {
   return (
     <div className="detail-font">
-      <FontSizeButtons
-        className="detail-font-button"
-        canShrink={state.canShrinkFont}
-        canGrow={state.canGrowFont}
-        onShrink={() => {
-          state.shrinkFont();
-        }}
-        onGrow={() => {
-          state.growFont();
-        }}
-      />
+      <FontSizeButtons className="detail-font-button" controls={state} />
     </div>
   );
 }

@@ -187,31 +187,33 @@ export function SeaButton({
   );
 }
 
-export interface FontSizeButtonsProps {
-  /** The look of both buttons, from the page's own stylesheet. */
-  className: string;
-  canShrink: boolean;
-  canGrow: boolean;
-  onShrink: () => void;
-  onGrow: () => void;
+/** A page state whose reading text the user sizes. */
+export interface FontSizeControls {
+  readonly canShrinkFont: boolean;
+  readonly canGrowFont: boolean;
+  shrinkFont(): void;
+  growFont(): void;
 }
 
 /** "A−" and "A+", for pages whose reading text the user sizes. */
 export function FontSizeButtons({
   className,
-  canShrink,
-  canGrow,
-  onShrink,
-  onGrow,
-}: FontSizeButtonsProps): ReactNode {
+  controls,
+}: {
+  /** The look of both buttons, from the page's own stylesheet. */
+  className: string;
+  controls: FontSizeControls;
+}): ReactNode {
   return (
     <>
       <button
         type="button"
         className={className}
         aria-label="A−"
-        disabled={!canShrink}
-        onClick={onShrink}
+        disabled={!controls.canShrinkFont}
+        onClick={() => {
+          controls.shrinkFont();
+        }}
       >
         A−
       </button>
@@ -219,8 +221,10 @@ export function FontSizeButtons({
         type="button"
         className={className}
         aria-label="A+"
-        disabled={!canGrow}
-        onClick={onGrow}
+        disabled={!controls.canGrowFont}
+        onClick={() => {
+          controls.growFont();
+        }}
       >
         A+
       </button>
