@@ -76,6 +76,24 @@ export interface MeetingItem {
   duration_seconds: number;
 }
 
+/** How devcloud answers the next quick-talk generation. */
+export interface GenerationPlan {
+  fault?: 'error_event' | 'error_envelope' | 'http_401' | 'http_500' | 'cut' | 'no_done';
+  after_events?: number;
+  audit?: 'pass' | 'review' | 'reject';
+  chunk_delay_ms?: number;
+}
+
+/** A stored quick-talk answer, as devcloud's control API shows it. */
+export interface GenerationRecord {
+  record_id: string;
+  session_id: string;
+  client_record_id: string;
+  variant_of: string | null;
+  output_text: string;
+  audit_status: string;
+}
+
 /** A summary task as devcloud's control API shows it. */
 export interface SummaryTaskRecord {
   task_id: string;
@@ -167,6 +185,16 @@ export const devcloud = {
       phone,
       subtitle_seconds_remaining: seconds,
     }),
+  nextGeneration: (plan: GenerationPlan) =>
+    call('POST', '/__control/quick-talk/generate/next', plan),
+  async generations(): Promise<GenerationRecord[]> {
+    const { items } = (await call('GET', '/__control/quick-talk/generations')) as {
+      items: GenerationRecord[];
+    };
+    return items;
+  },
+  addCustomTag: (session: Session, kind: 'role' | 'topic', label: string) =>
+    call('POST', '/api/v1/quick-talk/options/custom', { kind, label }, session.accessToken),
   /** The newest transcription session devcloud holds. */
   async latestSessionId(): Promise<string> {
     const { items } = (await call('GET', '/__control/transcribe/sessions')) as {

@@ -47,6 +47,8 @@ export interface StringRules<T extends string = string> {
   nonEmpty?: boolean;
   /** No blanks at either end (for texts the sender trims). */
   trimmed?: boolean;
+  /** At most this many UTF-16 code units, the way the app's text fields count. */
+  maxLength?: number;
 }
 
 export function str<const T extends string = string>(rules: StringRules<T> = {}): Field<T, false> {
@@ -60,6 +62,9 @@ export function str<const T extends string = string>(rules: StringRules<T> = {})
       }
       if (rules.trimmed === true && value !== value.trim()) {
         throw new WireError(`${where(path)} must not begin or end with blanks`);
+      }
+      if (rules.maxLength !== undefined && value.length > rules.maxLength) {
+        throw new WireError(`${where(path)} must be at most ${rules.maxLength} characters`);
       }
       if (oneOf !== undefined && !oneOf.includes(value)) {
         const choices = oneOf.map((v) => `"${v}"`).join(', ');
@@ -88,6 +93,19 @@ export function int(rules: { min?: number; max?: number } = {}): Field<number, f
         throw new WireError(`${where(path)} must be at most ${rules.max}`);
       }
       return value;
+    },
+  };
+}
+
+/** An id that one list gives as text and another as a number; either is taken as sent. */
+export function strOrInt(): Field<string | number, false> {
+  const integer = int();
+  return {
+    optional: false,
+    check(value, path) {
+      if (typeof value === 'string') return value;
+      if (typeof value === 'number') return integer.check(value, path);
+      throw new WireError(`${where(path)} must be a string or an integer`);
     },
   };
 }

@@ -193,3 +193,131 @@ describe('quick-talk availability', () => {
     expect((await h.call('GET', availabilityPath)).status).toBe(401);
   });
 });
+
+describe('quick-talk options and custom tags', () => {
+  type Option = Record<string, unknown>;
+  const options = async (authToken = token) =>
+    (await h.call('GET', '/api/v1/quick-talk/options', { token: authToken })).data as Record<
+      string,
+      Option[]
+    >;
+  const add = (kind: string, label: string, authToken = token) =>
+    h.call('POST', '/api/v1/quick-talk/options/custom', {
+      token: authToken,
+      body: { kind, label },
+    });
+  const remove = (id: string, authToken = token) =>
+    h.call('DELETE', `/api/v1/quick-talk/options/custom/${id}`, { token: authToken });
+
+  it('lists the built-in options, then the custom tags in creation order', async () => {
+    const built = await options();
+    expect(built.roles?.map((o) => [o.id, o.label, o.icon, o.is_custom])).toEqual([
+      ['leader', '领导', '👔', false],
+      ['colleague', '同事', '🤝', false],
+      ['client', '客户方', '💼', false],
+      ['expert', '专家', '🎓', false],
+      ['host', '主持人', '🎙', false],
+    ]);
+    expect(built.intents?.map((o) => [o.id, o.label, o.icon])).toEqual([
+      ['comment', '点评', '💬'],
+      ['request', '提要求', '📌'],
+      ['negotiation', '谈条件', '🤝'],
+      ['summary', '总结', '🧾'],
+      ['question', '提问', '❓'],
+      ['risk', '提示风险', '⚠️'],
+    ]);
+    expect(built.length_presets?.map((o) => [o.id, o.label, o.estimate])).toEqual([
+      ['short', '简短', '50-100 字'],
+      ['medium', '适中', '200-400 字'],
+      ['long', '详细', '500-800 字'],
+    ]);
+
+    const role = await add('role', '技术负责人');
+    const id = Number(role.data.id);
+    expect(Number.isSafeInteger(id)).toBe(true);
+    expect(role.data).toEqual({ id, label: '技术负责人', kind: 'role', is_custom: true });
+    await add('topic', '排期');
+    await add('role', '投资人');
+    const other = (await h.tokens('13900139000')).access;
+    await add('topic', '别人的', other);
+
+    const mine = await options();
+    expect(mine.roles?.slice(5)).toEqual([
+      { id, label: '技术负责人', is_custom: true },
+      { id: id + 2, label: '投资人', is_custom: true },
+    ]);
+    expect(mine.intents?.slice(6)).toEqual([{ id: id + 1, label: '排期', is_custom: true }]);
+    expect((await options(other)).intents?.slice(6)).toEqual([
+      { id: id + 3, label: '别人的', is_custom: true },
+    ]);
+  });
+
+  it('keeps ids unique across a reset, so a stale id deletes nothing', async () => {
+    const stale = String((await add('role', '甲')).data.id);
+    h.dc.state.reset();
+    token = (await h.tokens('13800138000')).access;
+    expect(String((await add('role', '乙')).data.id)).not.toBe(stale);
+    expect((await remove(stale)).body.code).toBe(1004);
+  });
+
+  it('holds 20 custom tags of a kind and refuses the 21st with 4506', async () => {
+    for (let i = 1; i <= 20; i++) expect((await add('role', `角色${i}`)).body.code).toBe(0);
+    const refused = await add('role', '再来一个');
+    expect([refused.status, refused.body.code, refused.body.message]).toEqual([
+      200,
+      4506,
+      '每类最多 20 条',
+    ]);
+    expect((await add('topic', '另一类')).body.code).toBe(0);
+    expect((await options()).roles).toHaveLength(25);
+  });
+
+  it('deletes a tag by the decimal text of its id, percent-encoded or not', async () => {
+    const id = Number((await add('topic', '排期')).data.id);
+    expect((await remove(String(id))).body).toEqual({ code: 0, message: 'ok', data: null });
+    expect((await options()).intents).toHaveLength(6);
+    const digits = String((await add('topic', '预算')).data.id);
+    const encoded = digits.replace(/\d/g, (d) => `%3${d}`);
+    expect((await remove(encoded)).body.code).toBe(0);
+    expect((await remove(digits)).body.code).toBe(1004);
+  });
+
+  it.each([
+    ['an unknown id', () => Promise.resolve('999')],
+    ['a built-in id', () => Promise.resolve('leader')],
+    ['the id with a leading zero', async () => `0${String((await add('role', '甲')).data.id)}`],
+    [
+      "another account's tag",
+      async () => String((await add('role', '甲', (await h.tokens('13900139000')).access)).data.id),
+    ],
+  ])('answers 1004 for %s', async (_case, id) => {
+    const reply = await remove(await id());
+    expect([reply.status, reply.body.code, reply.body.message]).toEqual([
+      200,
+      1004,
+      '标签不存在或已删除',
+    ]);
+  });
+
+  it.each([
+    ['members out of order', { label: '甲', kind: 'role' }],
+    ['an unknown kind', { kind: 'intent', label: '甲' }],
+    ['an empty label', { kind: 'role', label: '' }],
+    ['an untrimmed label', { kind: 'role', label: ' 甲' }],
+    ['a label of 31 characters', { kind: 'role', label: '角'.repeat(31) }],
+    ['an extra member', { kind: 'role', label: '甲', icon: '🙂' }],
+  ])('refuses %s with 400', async (_case, body) => {
+    const reply = await h.call('POST', '/api/v1/quick-talk/options/custom', { token, body });
+    expect([reply.status, reply.body.code]).toEqual([400, 1001]);
+  });
+
+  it('counts labels in UTF-16 units: 15 emoji fill the 30', async () => {
+    expect((await add('role', '😀'.repeat(15))).body.code).toBe(0);
+    expect((await add('role', `${'😀'.repeat(15)}a`)).status).toBe(400);
+  });
+
+  it('needs a signed-in user', async () => {
+    expect((await h.call('GET', '/api/v1/quick-talk/options')).status).toBe(401);
+    expect((await remove('101', 'nope')).status).toBe(401);
+  });
+});

@@ -2,14 +2,18 @@ import type { Context } from 'hono';
 import { controlPrefix, countBody } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
-import { phonePattern } from '../state.js';
+import { phonePattern, type DevcloudState } from '../state.js';
 import { bool, int, iso, listOf, object, readBody, str } from '../wire.js';
-import type { MeetingPrep, PrepFields, QuickTalkStore } from './quick_talk_store.js';
+import {
+  generationCostSeconds,
+  quickTalkGenerateService,
+  sessionCheck,
+} from './quick_talk_generate.js';
+import { quickTalkOptionsService } from './quick_talk_options.js';
+import type { MeetingPrep, PrepFields } from './quick_talk_store.js';
 
 export const meetingPrepsPath = '/api/v1/quick-talk/meeting-preps';
 export const availabilityPath = '/api/v1/quick-talk/availability';
-/** Below this much subtitle allowance a quick talk is not offered. */
-const quickTalkMinSubtitleSeconds = 300;
 
 /** Refusals of the quick-talk service. */
 export const QuickTalkCode = {
@@ -49,18 +53,35 @@ function prepView(prep: MeetingPrep): Record<string, unknown> {
   };
 }
 
-function availabilityView(store: QuickTalkStore, accountId: string): Record<string, unknown> {
-  const remaining = store.subtitleSecondsRemaining(accountId);
+/**
+ * The allowance and whether a quick talk is offered; with a session also why not, so members run
+ * `subtitle_seconds_remaining`, `available`, then `reason` only when not available.
+ */
+function availabilityView(
+  state: DevcloudState,
+  accountId: string,
+  sessionId?: string,
+): Record<string, unknown> {
+  const remaining = state.quickTalk.subtitleSecondsRemaining(accountId);
+  if (sessionId === undefined) {
+    return { subtitle_seconds_remaining: remaining, available: remaining >= generationCostSeconds };
+  }
+  const { unavailable } = sessionCheck(state, accountId, sessionId);
   return {
     subtitle_seconds_remaining: remaining,
-    available: remaining >= quickTalkMinSubtitleSeconds,
+    available: unavailable === null,
+    ...(unavailable === null ? {} : { reason: unavailable }),
   };
 }
 
-export const quickTalkService: Service = (app, { state, auth }) => {
+export const quickTalkService: Service = (app, ctx) => {
+  const { state, auth } = ctx;
   const store = state.quickTalk;
 
-  app.get(availabilityPath, auth, (c) => ok(c, availabilityView(store, c.var.account.id)));
+  // Without a session (the recording page asks so) only the allowance counts.
+  app.get(availabilityPath, auth, (c) =>
+    ok(c, availabilityView(state, c.var.account.id, c.req.query('session_id'))),
+  );
 
   async function readFields(c: Context): Promise<PrepFields> {
     const body = await readBody(c, prepBody);
@@ -104,6 +125,9 @@ export const quickTalkService: Service = (app, { state, auth }) => {
     return ok(c, prepView(prep));
   });
 
+  quickTalkOptionsService(app, ctx);
+  quickTalkGenerateService(app, ctx);
+
   const at = (path: string) => `${controlPrefix}/quick-talk${path}`;
 
   app.post(at('/attach/fail-next'), async (c) => {
@@ -116,7 +140,7 @@ export const quickTalkService: Service = (app, { state, auth }) => {
     const body = await readBody(c, availabilityBody);
     const account = state.accountForPhone(body.phone);
     store.setSubtitleSecondsRemaining(account.id, body.subtitle_seconds_remaining);
-    return ok(c, availabilityView(store, account.id));
+    return ok(c, availabilityView(state, account.id));
   });
 
   app.get(at('/meeting-preps'), (c) =>
