@@ -45,6 +45,12 @@ const summaryProgressPage = lazyRoute(() =>
 const summaryDetailPage = lazyRoute(() =>
   import('./pages/summary_detail_page').then((m) => m.SummaryDetailPage),
 );
+const quickTalkPage = lazyRoute(() =>
+  import('./pages/quick_talk_page').then((m) => m.QuickTalkPage),
+);
+const quickTalkSettingsPage = lazyRoute(() =>
+  import('./pages/quick_talk_settings_page').then((m) => m.QuickTalkSettingsPage),
+);
 
 const galleryPage = lazyRoute(() => import('./pages/gallery_page').then((m) => m.GalleryPage));
 const recordLabPage = lazyRoute(() =>
@@ -66,7 +72,9 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
     '/summary-template': summaryTemplatePage,
     '/summary-progress': summaryProgressPage,
     '/summary-detail': summaryDetailPage,
+    '/quick-talk': quickTalkPage,
     '/settings': () => <SettingsPage />,
+    '/quick-talk-settings': quickTalkSettingsPage,
     '/feedback': () => <FeedbackPage />,
     '/agreement': () => <AgreementPage />,
     '/privacy': () => <PrivacyPage />,

@@ -6,7 +6,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { MessageCircle } from 'lucide-react';
 import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
@@ -44,12 +44,13 @@ import {
 } from '../theme/components';
 import { Ocean, seaButtonGradient, white } from '../theme/ocean';
 import { toastOn } from '../widgets/toast';
+import { VirtualRows } from '../widgets/virtual_rows';
+import { availabilityPath } from '../services/quick_talk_options';
 import { recordPrepKey } from './meeting_prep_sheet';
 import './record_page.css';
 
 const logName = 'RecordPage';
 
-export const availabilityPath = '/api/v1/quick-talk/availability';
 export const quickTalkRoute = '/quick-talk';
 
 /** Below this allowance Quick Talk closes for the rest of the page's life. */
@@ -580,36 +581,6 @@ function Banners({ state, session }: { state: _RecordPageState; session: RecordS
       {!session.audioReady && code === null ? <Banner text="录音引擎初始化中" /> : null}
       {session.transcriptHeld ? <Banner text="内容安全检测中，字幕稍后继续…" /> : null}
     </>
-  );
-}
-
-/** The rows of a virtualizer, each absolutely placed and measured. */
-function VirtualRows({
-  virtualizer,
-  renderRow,
-}: {
-  virtualizer: Virtualizer<HTMLDivElement, HTMLDivElement>;
-  renderRow: (index: number) => ReactNode;
-}): ReactNode {
-  return (
-    <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${item.start}px)`,
-          }}
-        >
-          {renderRow(item.index)}
-        </div>
-      ))}
-    </div>
   );
 }
 
