@@ -1188,7 +1188,7 @@ function HistoryOverlay({ state }: { state: _QuickTalkPageState }): ReactNode {
   return (
     <div className="qt-layer qt-layer--history">
       <div className="qt-scrim" onClick={close} />
-      <div className="qt-panel qt-history" data-testid="quick-talk-history">
+      <div className="dark-sheet qt-panel qt-history" data-testid="quick-talk-history">
         <div className="qt-panel-head">
           <span className="qt-panel-title">🕘 本场生成历史</span>
           <button type="button" className="qt-link" onClick={close}>
@@ -1208,7 +1208,12 @@ function ConfirmOverlay({ state }: { state: _QuickTalkPageState }): ReactNode {
   return (
     <div className="qt-layer qt-layer--confirm">
       <div className="qt-scrim" onClick={cancel} />
-      <div className="qt-panel qt-confirm" role="dialog" aria-modal aria-labelledby="qt-confirm">
+      <div
+        className="dark-sheet qt-panel qt-confirm"
+        role="dialog"
+        aria-modal
+        aria-labelledby="qt-confirm"
+      >
         <div id="qt-confirm" className="qt-panel-title">
           ✨ 生成「说两句」
         </div>

@@ -922,7 +922,7 @@ function OvertimeSheet({ session }: { session: RecordSession }): ReactNode {
   return (
     <div className="record-sheet-layer">
       <div className="record-sheet-barrier" />
-      <div className="record-sheet" role="dialog" aria-modal>
+      <div className="dark-sheet record-sheet" role="dialog" aria-modal>
         <div className="record-sheet-handle" />
         <div className="record-sheet-title">本场字幕将达赠送上限，请选择是否继续开启</div>
         <button
