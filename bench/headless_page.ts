@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
@@ -11,7 +11,11 @@ export interface BrowserBundle {
 }
 
 /** The window properties through which a bundle hands its figures back. */
-type ResultName = 'benchResult' | 'subtitleBenchResult' | 'meetingEndBenchResult';
+type ResultName =
+  'benchResult' | 'subtitleBenchResult' | 'meetingEndBenchResult' | 'quickTalkBenchResult';
+
+/** Answers a request of the page's own (its service calls); false leaves it to the server. */
+export type BenchRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 /**
  * Bundles a page entry of bench/ with the styles it imports but without the web font faces:
@@ -67,14 +71,17 @@ export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
  * Serves the bundle from a throw-away server on 127.0.0.1 (a secure context, so WebCrypto is
  * there as in the app), opens it in Debian's headless Chromium at phone size and returns what
  * the bundle put in `window[globalName]`. `prepare` runs before the page loads (to expose
- * functions to it). `--no-sandbox` only as root.
+ * functions to it); `route` answers the page's other requests first. `--no-sandbox` only as
+ * root.
  */
 export async function inHeadlessChromium<K extends ResultName>(
   { script, styles = '' }: BrowserBundle,
   globalName: K,
   prepare?: (page: Page) => Promise<void>,
+  route?: BenchRoute,
 ): Promise<Awaited<NonNullable<Window[K]>>> {
   const server = createServer((request, response) => {
+    if (route?.(request, response) === true) return;
     if (request.url === '/bench.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     } else if (request.url === '/bench.css') {
