@@ -12,6 +12,7 @@ import {
 import { ServiceEndpoints } from '../config';
 import { browserFrames } from '../core/animation';
 import { ChangeNotifier, type Listenable } from '../core/change_notifier';
+import { clockOf, localIsoString, monthDayClock, parseIsoDateTime } from '../core/date_time';
 import { pad2 } from '../core/format';
 import {
   asObject,
@@ -31,6 +32,7 @@ import { isText, NavArgs } from '../services/nav_args';
 import {
   availabilityPath,
   generationsPath,
+  quickTalkMinSeconds,
   quickTalkOptionsPath,
 } from '../services/quick_talk_options';
 import { RecState } from '../services/rec_state';
@@ -51,8 +53,6 @@ const seaHeaderHeight = 300;
 const clockTickMs = 1000;
 /** The extra requirements are capped at this many UTF-16 code units. */
 export const extraRequirementsLimit = 200;
-/** Below this allowance a generation (which costs 5 minutes) is refused here already. */
-const minRemainingSeconds = 300;
 const defaultEstimate = '200-400 字';
 
 const generateFailed = '生成失败，请稍后重试';
@@ -83,55 +83,11 @@ export function auditSuffix(status: string): string {
   return '';
 }
 
-/** hh:mm of a local time. */
-export function clockOf(date: Date): string {
-  return `${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
-}
-
-/** Local time as ISO-8601 without a zone, to the millisecond. */
-export function localIsoString(date: Date): string {
-  const day = `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-  const time = `${clockOf(date)}:${pad2(date.getSeconds())}`;
-  return `${day}T${time}.${String(date.getMilliseconds()).padStart(3, '0')}`;
-}
-
-const isoDateTime =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)? ?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
-
-/**
- * An ISO-8601 date-time; without a zone it is local time. Date's own parser is not used: it
- * takes far more than ISO text ("1" is a date to it).
- */
-export function parseIsoDateTime(text: string): Date | null {
-  const m = isoDateTime.exec(text.trim());
-  if (!m) return null;
-  const part = (i: number): number => Number(m[i] ?? 0);
-  const [year, month, day, hour, minute, second] = [
-    part(1),
-    part(2),
-    part(3),
-    part(4),
-    part(5),
-    part(6),
-  ];
-  const ms = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    return null;
-  }
-  const zone = m[8];
-  if (zone === undefined) return new Date(year, month - 1, day, hour, minute, second, ms);
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-  if (zone.toUpperCase() === 'Z') return new Date(utc);
-  const digits = zone.replace(':', '');
-  const offset = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5) || 0);
-  return new Date(utc - (zone.startsWith('-') ? -offset : offset) * 60_000);
-}
-
 /** "3月7日 09:05" in local time; empty when the value is no date-time. */
 export function historyTimeText(createdAt: unknown): string {
   const date = typeof createdAt === 'string' ? parseIsoDateTime(createdAt) : null;
   if (!date) return '';
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${clockOf(date)}`;
+  return monthDayClock(date);
 }
 
 /** The text of why generating is refused, or null when it is allowed. */
@@ -142,7 +98,7 @@ export function unavailableReasonOf(availability: JsonObject | null): string | n
     return Object.hasOwn(reasonTexts, code) ? (reasonTexts[code] ?? code) : code;
   }
   const remaining = numOf(availability?.subtitle_seconds_remaining);
-  if (remaining !== null && remaining < minRemainingSeconds) {
+  if (remaining !== null && remaining < quickTalkMinSeconds) {
     return reasonTexts.quota_insufficient ?? null;
   }
   return null;

@@ -45,7 +45,7 @@ import {
 import { Ocean, seaButtonGradient, white } from '../theme/ocean';
 import { toastOn } from '../widgets/toast';
 import { VirtualRows } from '../widgets/virtual_rows';
-import { availabilityPath } from '../services/quick_talk_options';
+import { availabilityPath, quickTalkMinSeconds } from '../services/quick_talk_options';
 import { recordPrepKey } from './meeting_prep_sheet';
 import './record_page.css';
 
@@ -53,8 +53,6 @@ const logName = 'RecordPage';
 
 export const quickTalkRoute = '/quick-talk';
 
-/** Below this allowance Quick Talk closes for the rest of the page's life. */
-export const quickTalkMinSeconds = 300;
 const sixMinutesSeconds = 360;
 const subtitleTickMs = 1000;
 const fontStep = 2;

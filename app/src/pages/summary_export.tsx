@@ -3,7 +3,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { FileText, LoaderCircle, Share2 } from 'lucide-react';
 import { ApiException, exchange, failureText, type ApiClient } from '../api/api_client';
 import { ChangeNotifier } from '../core/change_notifier';
-import { pad2 } from '../core/format';
+import { monthDayClock } from '../core/date_time';
 import { asObject, textOrNull } from '../core/json';
 import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
@@ -153,8 +153,7 @@ export function _openExportedFile(
 
 /** Local time as "3月7日 09:05". */
 export function _fmtMtime(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getMonth() + 1)}月${String(d.getDate())}日 ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return monthDayClock(new Date(ms));
 }
 
 /** Whole kilobytes below 1024 KB, else megabytes with one decimal. */

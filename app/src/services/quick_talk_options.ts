@@ -7,6 +7,9 @@ export const quickTalkCustomOptionsPath = '/api/v1/quick-talk/options/custom';
 export const availabilityPath = '/api/v1/quick-talk/availability';
 export const generationsPath = '/api/v1/quick-talk/generations';
 
+/** What one generation costs of the subtitle allowance, and so the least it needs left. */
+export const quickTalkMinSeconds = 300;
+
 /** Each kind of custom tag holds at most this many. */
 export const customTagLimit = 20;
 
