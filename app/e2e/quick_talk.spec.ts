@@ -58,7 +58,20 @@ test('during a meeting: subtitles, a streamed answer with its reasoning, another
   await expect(chip(talk, '客户方')).toHaveAttribute('aria-pressed', 'true');
   await expect(chip(talk, '领导')).toHaveAttribute('aria-pressed', 'false');
   await expect(talk.getByText('预估 200-400 字')).toBeVisible();
+  await talk.getByRole('button', { name: /其他要求（可选）/ }).click();
+  await talk.getByRole('textbox', { name: '其他要求' }).fill('  语气正式一点  ');
+  await expect(talk.getByText('10/200')).toBeVisible();
   await saveScreen(page, 'quick-talk-chips');
+
+  // Ending the meeting is the recording page's business.
+  await talk.getByRole('button', { name: '结束', exact: true }).click();
+  await expect(page.getByText('结束会议请从录音页操作')).toBeVisible();
+
+  // A first confirmation is turned down: nothing is sent.
+  await talk.getByRole('button', { name: /✨ 生成「说两句」/ }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await devcloud.requests(generatePath)).toEqual([]);
 
   // Slow enough that the stream can be watched as it arrives.
   await devcloud.nextGeneration({ chunk_delay_ms: 60 });
@@ -103,6 +116,7 @@ test('during a meeting: subtitles, a streamed answer with its reasoning, another
     intents: ['comment', 'summary'],
     length_preset: 'medium',
     include_thinking: true,
+    extra_requirements: '语气正式一点',
   });
   expect(bodies[0]).not.toHaveProperty('variant_of');
   expect(bodies[1]).toMatchObject({ variant_of: first?.record_id });
@@ -114,11 +128,15 @@ test('during a meeting: subtitles, a streamed answer with its reasoning, another
   await expect(history.getByText('🕘 本场生成历史')).toBeVisible();
   await expect(history.getByTestId('quick-talk-history-item')).toHaveCount(2);
   await saveScreen(page, 'quick-talk-history');
+  await history.getByRole('button', { name: '收起 ▾' }).click();
+  await expect(history).toHaveCount(0);
+  await talk.getByRole('button', { name: '🕘 历史' }).click();
   await history.getByTestId('quick-talk-history-item').last().click();
   await expect(talk.getByTestId('quick-talk-card').getByText('🕘 历史生成')).toBeVisible();
 
-  // Back on the recording page the meeting goes on with the spent allowance.
-  await talk.getByRole('button', { name: '返回' }).click();
+  // Back on the recording page (the sheet's "✕" closes the page) the meeting goes on.
+  await talk.getByTestId('quick-talk-card').getByRole('button', { name: '关闭' }).click();
+  await talk.locator('.qt-sheet-head').getByRole('button', { name: '关闭' }).click();
   await expect(recordRoute(page)).toBeVisible();
   const meeting = await devcloud.transcribeSession(sessionId);
   expect(meeting.status).toBe('live');
