@@ -4,6 +4,21 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/env';
 
+declare global {
+  interface Window {
+    /** Exposed by `exposeCpuThrottle`: sets the CPU throttling rate over the DevTools protocol. */
+    benchCpuThrottle?: (rate: number) => Promise<void>;
+  }
+}
+
+/** Lets the page throttle its own CPU (`window.benchCpuThrottle`) once it is ready to measure. */
+export async function exposeCpuThrottle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await page.exposeFunction('benchCpuThrottle', async (rate: number) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  });
+}
+
 /** A benchmark's browser side: one script and, optionally, its styles. */
 export interface BrowserBundle {
   script: string;

@@ -3,7 +3,7 @@
  * ended by the service at 4× CPU throttling. Run: npx tsx bench/meeting_end.ts. Prints figures;
  * fails only when the recording or the page is wrong, never on a time.
  */
-import { bundlePage, inHeadlessChromium } from './headless_page';
+import { bundlePage, exposeCpuThrottle, inHeadlessChromium } from './headless_page';
 import type { FrameBreakdown, MeetingEndFigures } from './meeting_end_browser';
 
 const ms = (value: number | null): string => (value === null ? 'never' : `${value.toFixed(1)} ms`);
@@ -36,12 +36,7 @@ function report(figures: MeetingEndFigures): string {
 const figures = await inHeadlessChromium(
   await bundlePage('meeting_end_entry.tsx'),
   'meetingEndBenchResult',
-  async (page) => {
-    const cdp = await page.context().newCDPSession(page);
-    await page.exposeFunction('benchCpuThrottle', async (rate: number) => {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    });
-  },
+  exposeCpuThrottle,
 );
 console.log(report(figures));
 if (figures.problems.length > 0) {

@@ -26,6 +26,7 @@ import { RecordSession } from '../app/src/services/record_session';
 import { okResponse } from '../app/src/testing/envelope';
 import { concatBytes } from '../app/src/testing/bytes';
 import { BenchSocket } from './bench_socket';
+import { LongWork } from './long_work';
 
 /** Three hours of 20 ms packets. */
 const PACKETS = 540_000;
@@ -93,8 +94,6 @@ export interface MeetingEndFigures {
 declare global {
   interface Window {
     meetingEndBenchResult?: Promise<MeetingEndFigures>;
-    /** Exposed by meeting_end.ts: sets the CPU throttling rate over the DevTools protocol. */
-    benchCpuThrottle?: (rate: number) => Promise<void>;
   }
 }
 
@@ -320,41 +319,6 @@ function breakdown(entry: PerformanceEntry): FrameBreakdown {
     styleAndLayoutMs: frame.styleAndLayoutStart > 0 ? end - frame.styleAndLayoutStart : 0,
     longestScript: longest ? `${longest.invoker}: ${longest.duration.toFixed(1)} ms` : 'none',
   };
-}
-
-/** Long tasks and long animation frames, as the browser reports them. */
-class LongWork {
-  readonly tasks: PerformanceEntry[] = [];
-  readonly frames: PerformanceEntry[] = [];
-  readonly tasksSupported = PerformanceObserver.supportedEntryTypes.includes('longtask');
-  readonly framesSupported =
-    PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
-  private readonly _observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      (entry.entryType === 'longtask' ? this.tasks : this.frames).push(entry);
-    }
-  });
-
-  constructor() {
-    if (this.tasksSupported) this._observer.observe({ type: 'longtask' });
-    if (this.framesSupported) this._observer.observe({ type: 'long-animation-frame' });
-  }
-
-  stop(): void {
-    this._observer.disconnect();
-  }
-
-  /** The entries that overlap [from, to). */
-  static overlapping(entries: PerformanceEntry[], from: number, to: number): PerformanceEntry[] {
-    return entries.filter(
-      (entry) => entry.startTime + entry.duration > from && entry.startTime < to,
-    );
-  }
-
-  /** Durations of the entries that overlap [from, to). */
-  static during(entries: PerformanceEntry[], from: number, to: number): number[] {
-    return LongWork.overlapping(entries, from, to).map((entry) => entry.duration);
-  }
 }
 
 /** What is wrong with the written recording; also yields its size and audio packet count. */

@@ -6,7 +6,12 @@
  */
 import type { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { bundlePage, inHeadlessChromium, type BenchRoute } from './headless_page';
+import {
+  bundlePage,
+  exposeCpuThrottle,
+  inHeadlessChromium,
+  type BenchRoute,
+} from './headless_page';
 import type { QuickTalkFigures } from './quick_talk_browser';
 import { seededRandom } from '../app/src/testing/random';
 
@@ -243,12 +248,7 @@ for (let i = 0; i < RUNS; i++) {
   const figures = await inHeadlessChromium(
     bundle,
     'quickTalkBenchResult',
-    async (page) => {
-      const cdp = await page.context().newCDPSession(page);
-      await page.exposeFunction('benchCpuThrottle', async (rate: number) => {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      });
-    },
+    exposeCpuThrottle,
     service.route,
   );
   const since = (shown: number, written: number | null): number | null =>

@@ -12,6 +12,7 @@ import { installPlatform } from '../app/src/platform/platform';
 import { audioChannelName } from '../app/src/services/audio_pipeline';
 import { RecState } from '../app/src/services/rec_state';
 import { BenchSocket } from './bench_socket';
+import { LongWork } from './long_work';
 
 /** Finished sentences the meeting holds when the page opens. */
 const SENTENCES_BEFORE = 3_000;
@@ -51,8 +52,6 @@ export interface QuickTalkFigures {
 declare global {
   interface Window {
     quickTalkBenchResult?: Promise<QuickTalkFigures>;
-    /** Exposed by quick_talk.ts: sets the CPU throttling rate over the DevTools protocol. */
-    benchCpuThrottle?: (rate: number) => Promise<void>;
   }
 }
 
@@ -159,46 +158,6 @@ function closingDrawn(): boolean {
   );
 }
 
-/** Long tasks and long animation frames, as the browser reports them. */
-interface LongWork {
-  readonly tasks: PerformanceEntry[];
-  readonly frames: PerformanceEntry[];
-  readonly tasksSupported: boolean;
-  readonly framesSupported: boolean;
-  stop(): void;
-}
-
-function observeLongWork(): LongWork {
-  const tasks: PerformanceEntry[] = [];
-  const frames: PerformanceEntry[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      (entry.entryType === 'longtask' ? tasks : frames).push(entry);
-    }
-  });
-  const supported = PerformanceObserver.supportedEntryTypes;
-  const tasksSupported = supported.includes('longtask');
-  const framesSupported = supported.includes('long-animation-frame');
-  if (tasksSupported) observer.observe({ type: 'longtask' });
-  if (framesSupported) observer.observe({ type: 'long-animation-frame' });
-  return {
-    tasks,
-    frames,
-    tasksSupported,
-    framesSupported,
-    stop: () => {
-      observer.disconnect();
-    },
-  };
-}
-
-/** The entries that overlap [from, to). */
-function during(entries: PerformanceEntry[], from: number, to: number): PerformanceEntry[] {
-  return entries.filter((entry) => entry.startTime + entry.duration > from && entry.startTime < to);
-}
-
-const durations = (entries: PerformanceEntry[]): number[] => entries.map((e) => e.duration);
-
 /** Starts the meeting, opens the page with `mount`, asks for an answer and measures. */
 export async function runQuickTalkBench(
   mount: (host: HTMLElement) => void,
@@ -206,7 +165,7 @@ export async function runQuickTalkBench(
   const throttle = window.benchCpuThrottle;
   if (!throttle) throw new Error('CPU throttling is not exposed to the page');
   installStandIns();
-  const work = observeLongWork();
+  const work = new LongWork();
 
   const session = RecState.I.startNew();
   await session.start(true);
@@ -285,8 +244,8 @@ export async function runQuickTalkBench(
   await throttle(1);
   work.stop();
 
-  const tasks = during(work.tasks, tapAt, closingAt);
-  const taskMs = durations(tasks);
+  const tasks = LongWork.overlapping(work.tasks, tapAt, closingAt);
+  const taskMs = tasks.map((task) => task.duration);
   const over50 = tasks.filter((entry) => entry.duration > 50);
   return {
     environment: `Chromium ${/Chrome\/[\d.]+/.exec(navigator.userAgent)?.[0] ?? ''}`,
@@ -300,7 +259,7 @@ export async function runQuickTalkBench(
     longTasksAtMs: over50.map((entry) => entry.startTime - tapAt),
     stepsAtMs: steps,
     longestFrameMs: work.framesSupported
-      ? Math.max(0, ...durations(during(work.frames, tapAt, closingAt)))
+      ? Math.max(0, ...LongWork.during(work.frames, tapAt, closingAt))
       : null,
     toFirstCharMs: firstCharAt - confirmAt,
     // The server's clock is this machine's: both count from the same Unix epoch.
