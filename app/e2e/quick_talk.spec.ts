@@ -130,6 +130,12 @@ test('during a meeting: subtitles, a streamed answer with its reasoning, another
   await saveScreen(page, 'quick-talk-history');
   await history.getByRole('button', { name: '收起 ▾' }).click();
   await expect(history).toHaveCount(0);
+  // The back action closes the history first, not the page.
+  await talk.getByRole('button', { name: '🕘 历史' }).click();
+  await expect(history).toBeVisible();
+  await page.goBack();
+  await expect(history).toHaveCount(0);
+  await expect(talk).toBeVisible();
   await talk.getByRole('button', { name: '🕘 历史' }).click();
   await history.getByTestId('quick-talk-history-item').last().click();
   await expect(talk.getByTestId('quick-talk-card').getByText('🕘 历史生成')).toBeVisible();

@@ -9,6 +9,7 @@ import {
   showConfirmDialog,
   showDialog,
   showModalBottomSheet,
+  useBackCloses,
 } from './overlay';
 
 let nav: NavigatorState;
@@ -139,5 +140,25 @@ describe('showConfirmDialog', () => {
     click(button('好'));
     await expect(result).resolves.toBe(false);
     expect(nav.overlay.handleBack()).toBe(false);
+  });
+});
+
+describe('useBackCloses', () => {
+  function Panel({ open, close }: { open: boolean; close: () => void }): null {
+    useBackCloses(nav.overlay, open, close);
+    return null;
+  }
+
+  it('takes the back action while open, and leaves it to the routes once closed', () => {
+    void nav.push('/home');
+    const close = vi.fn();
+    testRoot.render(<Panel open close={close} />);
+    expect(nav.maybePop()).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(nav.stack).toHaveLength(2);
+    testRoot.render(<Panel open={false} close={close} />);
+    expect(nav.maybePop()).toBe(true);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(nav.stack).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { useListenable } from '../core/use_listenable';
 import { Ocean, withAlpha } from '../theme/ocean';
@@ -65,6 +65,27 @@ export class OverlayState extends ChangeNotifier {
     this._entries = this._entries.filter((e) => e !== entry);
     this.notifyListeners();
   }
+}
+
+/**
+ * While `open`, the system back action calls `close` instead of leaving the route: for panels a
+ * page draws itself (not through this overlay) that back should close first.
+ */
+export function useBackCloses(overlay: OverlayState, open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    const entry = overlay.insert(() => null, {
+      onBack: () => {
+        latest.current();
+        return true;
+      },
+    });
+    return () => {
+      entry.remove();
+    };
+  }, [overlay, open]);
 }
 
 export function OverlayView({ overlay }: { overlay: OverlayState }): ReactNode {

@@ -27,6 +27,7 @@ import { useListenable } from '../core/use_listenable';
 import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator, useRouteSettings } from '../nav/navigator_view';
+import { useBackCloses } from '../nav/overlay';
 import { takeNavArgFor } from '../nav/use_nav_arg';
 import { isText, NavArgs } from '../services/nav_args';
 import {
@@ -1207,6 +1208,12 @@ export function QuickTalkPage(): ReactNode {
         takeSessionArg: () => takeNavArgFor(route, quickTalkSessionArg, isText),
       }),
   );
+  useBackCloses(nav.overlay, state.confirmShown, () => {
+    state.cancelConfirm();
+  });
+  useBackCloses(nav.overlay, state.historyShown, () => {
+    state.closeHistory();
+  });
   return (
     <div className="qt-page">
       <OceanHeader height={seaHeaderHeight} style={{ position: 'absolute', top: 0, left: 0 }} />
