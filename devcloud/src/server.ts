@@ -18,6 +18,8 @@ import { meetingsService } from './services/meetings.js';
 import { quickTalkService } from './services/quick_talk.js';
 import { summaryService } from './services/summary.js';
 import { transcribeService } from './services/transcribe.js';
+import { uploadFilesPath, uploadFilesService } from './services/upload_files.js';
+import { attachDictationSocket, registerDictationControl } from './services/dictation_socket.js';
 import { attachTranscribeSocket } from './services/transcribe_socket.js';
 import { DevcloudState } from './state.js';
 import { BodyTooLargeError, WireError, capBodies, closeAfterAnswer, maxBodyBytes } from './wire.js';
@@ -32,6 +34,7 @@ const services: readonly Service[] = [
   quickTalkService,
   summaryService,
   meetingsService,
+  uploadFilesService,
 ];
 
 export const defaultPort = 8787;
@@ -64,9 +67,13 @@ function isControlPath(path: string): boolean {
   return path === controlPrefix || path.startsWith(`${controlPrefix}/`);
 }
 
-// The object store reads its own body, after checking the signature and under its own cap.
+// The object store reads its own body, after checking the signature and under its own cap; the
+// file upload reads its form after the token check, under the cap of the largest file.
 function readsOwnBody(method: string, path: string): boolean {
-  return method === 'PUT' && path.startsWith(storagePrefix);
+  return (
+    (method === 'PUT' && path.startsWith(storagePrefix)) ||
+    (method === 'POST' && path === uploadFilesPath)
+  );
 }
 
 function servicesOnly(middleware: MiddlewareHandler<DevcloudEnv>): MiddlewareHandler<DevcloudEnv> {
@@ -104,6 +111,7 @@ function buildApp(
   );
 
   registerControl(app, state);
+  registerDictationControl(app, state);
   const ctx: ServiceContext = { state, log, auth: createAuth(state) };
   for (const register of services) register(app, ctx);
 
@@ -155,7 +163,10 @@ export async function createDevcloud(options: DevcloudOptions = {}): Promise<Dev
     });
   });
   const { port } = server.address() as AddressInfo;
-  const closeSockets = attachTranscribeSocket(server, state, log, options.appOrigins);
+  const closers = [
+    attachTranscribeSocket(server, state, log, options.appOrigins),
+    attachDictationSocket(server, state, log, options.appOrigins),
+  ];
 
   return {
     url: `http://${host}:${port}`,
@@ -163,7 +174,7 @@ export async function createDevcloud(options: DevcloudOptions = {}): Promise<Dev
     server,
     state,
     close: async () => {
-      await closeSockets();
+      await Promise.all(closers.map((close) => close()));
       await new Promise<void>((resolve, reject) => {
         server.close((err) => {
           if (err) reject(err);

@@ -1,9 +1,11 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { Countdown } from './countdown.js';
+import { DictationStore } from './services/dictation_store.js';
 import { DispatchStore } from './services/dispatch_store.js';
 import { QuickTalkStore } from './services/quick_talk_store.js';
 import { SummaryStore } from './services/summary_store.js';
 import { TranscribeStore } from './services/transcribe_store.js';
+import { UploadFilesStore } from './services/upload_files_store.js';
 
 const smsCodeLifetimeMs = 5 * 60_000;
 export const smsResendSeconds = 60;
@@ -216,6 +218,8 @@ export class DevcloudState {
   readonly dispatch: DispatchStore;
   readonly quickTalk: QuickTalkStore;
   readonly summary: SummaryStore;
+  readonly uploads: UploadFilesStore;
+  readonly dictation: DictationStore;
 
   constructor(options: StateOptions) {
     this.accessTtlMs = options.accessTtlMs;
@@ -225,6 +229,8 @@ export class DevcloudState {
     this.dispatch = new DispatchStore();
     this.quickTalk = new QuickTalkStore(now);
     this.summary = new SummaryStore(now);
+    this.uploads = new UploadFilesStore(now);
+    this.dictation = new DictationStore(now);
     this._smsRateLimitDefault = options.smsRateLimit ?? true;
     this.smsRateLimit = this._smsRateLimitDefault;
   }
@@ -255,6 +261,8 @@ export class DevcloudState {
     this.dispatch.reset();
     this.quickTalk.reset();
     this.summary.reset();
+    this.uploads.reset();
+    this.dictation.reset();
   }
 
   // Accounts

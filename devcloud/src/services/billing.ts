@@ -12,11 +12,9 @@ import {
   type MeetingRecord,
   type QuotaBucket,
 } from '../state.js';
+import { dayMs, dayOf, monthOf } from '../calendar.js';
 import { int, iso, object, optional, orNull, readBody, str } from '../wire.js';
 
-const dayMs = 24 * 3600_000;
-// Calendar days and months are those of China (UTC+8, no daylight saving).
-const zoneOffsetMs = 8 * 3600_000;
 const inviteCardLifetimeMs = 30 * dayMs;
 const inviteCardTitle = '3 元购 3 场';
 
@@ -38,14 +36,6 @@ const quotaControlBody = object({
   ),
   plan_name: optional(orNull(str({ nonEmpty: true }))),
 });
-
-function dayOf(ms: number): number {
-  return Math.floor((ms + zoneOffsetMs) / dayMs);
-}
-
-function monthOf(ms: number): string {
-  return iso(ms + zoneOffsetMs).slice(0, 7);
-}
 
 function round1(x: number): number {
   return Math.round(x * 10) / 10;

@@ -1,13 +1,16 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Harness, accessOf, userIdOf } from '../test_harness.js';
 import { QuickTalkCode, availabilityPath, meetingPrepsPath } from './quick_talk.js';
 
 const h = new Harness();
 let token = '';
+const start = Date.parse('2025-03-10T02:00:00Z');
 
 beforeAll(() => h.start());
 afterAll(() => h.stop());
 beforeEach(async () => {
+  h.clock = start;
   h.dc.state.reset();
   token = (await h.tokens('13800138000')).access;
 });
@@ -147,6 +150,124 @@ describe('meeting preparations', () => {
       { title: '复盘', user_id: userIdOf(other) },
       { title: '周会', user_id: userIdOf(mine) },
     ]);
+  });
+});
+
+describe('preparations from templates', () => {
+  const templatesPath = '/api/v1/quick-talk/prep-templates';
+  const addTemplate = async (name: string, background: string, fullSubtitle: boolean) =>
+    (
+      await h.call('POST', templatesPath, {
+        token,
+        body: { name, background_text: background, full_subtitle: fullSubtitle },
+      })
+    ).data.id;
+
+  it('creates a draft with the template’s name, text and switch and no files', async () => {
+    const id = await addTemplate('周例会', '同步进度', true);
+    h.clock += 60_000;
+    const created = await create({ template_id: id });
+    expect(created.data).toEqual({
+      id: created.data.id,
+      title: '周例会',
+      background_text: '同步进度',
+      full_subtitle: true,
+      file_ids: [],
+      status: 'draft',
+      session_id: null,
+      created_at: '2025-03-10T02:01:00.000Z',
+      updated_at: '2025-03-10T02:01:00.000Z',
+    });
+    expect(await list()).toMatchObject([{ id: created.data.id, title: '周例会' }]);
+  });
+
+  it.each([
+    ['an unknown template', () => Promise.resolve(999)],
+    [
+      "another account's template",
+      async () => {
+        const mine = token;
+        token = (await h.tokens('13900139000')).access;
+        const id = await addTemplate('别人的', '', false);
+        token = mine;
+        return id;
+      },
+    ],
+  ])('answers %s with 404', async (_case, templateId) => {
+    const reply = await create({ template_id: await templateId() });
+    expect([reply.status, reply.body.code, reply.body.message]).toEqual([404, 404, '模板不存在']);
+    expect(await list()).toEqual([]);
+  });
+
+  it.each([
+    ['a text id', { template_id: '1' }],
+    ['an id of 0', { template_id: 0 }],
+    ['a template id with the other members', { ...prep('周会'), template_id: 1 }],
+  ])('refuses %s with 400', async (_case, body) => {
+    expect((await create(body)).status).toBe(400);
+  });
+});
+
+describe('release of a preparation when its meeting ends', () => {
+  const startSession = async () =>
+    String(
+      (
+        await h.call('POST', '/api/v1/transcribe/sessions', {
+          token,
+          body: {
+            language: 'zh',
+            device_id: randomUUID(),
+            app_version: '1.0.0',
+            full_subtitle: true,
+          },
+        })
+      ).data.session_id,
+    );
+  const control = (hook: string, sessionId: string) =>
+    h.call('POST', `/__control/transcribe/${hook}`, { body: { session_id: sessionId } });
+
+  it.each([
+    [
+      'ended by deleting it',
+      (id: string) => h.call('DELETE', `/api/v1/transcribe/sessions/${id}`, { token }),
+    ],
+    ['expired', (id: string) => control('expire', id)],
+    ['terminated', (id: string) => control('terminate', id)],
+  ])('marks it used when the session is %s', async (_case, end) => {
+    const sessionId = await startSession();
+    const id = String((await create(prep('周会'))).data.id);
+    await attach(id, sessionId);
+    const draft = String((await create(prep('下一场'))).data.id);
+    h.clock += 60_000;
+    await end(sessionId);
+    expect(await list()).toMatchObject([
+      { id: draft, status: 'draft' },
+      { id, status: 'used', session_id: sessionId, updated_at: '2025-03-10T02:01:00.000Z' },
+    ]);
+    const again = await attach(id, sessionId);
+    expect([again.body.code, again.data.status]).toEqual([0, 'used']);
+  });
+
+  it('answers a preparation attached to a finished meeting as used', async () => {
+    const sessionId = await startSession();
+    await control('expire', sessionId);
+    const id = String((await create(prep('周会'))).data.id);
+    expect((await attach(id, sessionId)).data).toMatchObject({
+      status: 'used',
+      session_id: sessionId,
+    });
+  });
+
+  it('leaves the preparations of other sessions and accounts alone', async () => {
+    const [ending, running] = [await startSession(), await startSession()];
+    const other = (await h.tokens('13900139000')).access;
+    const foreign = String((await create(prep('别人的'), other)).data.id);
+    await attach(foreign, ending, other);
+    const mine = String((await create(prep('周会'))).data.id);
+    await attach(mine, running);
+    await control('expire', ending);
+    expect((await list())[0]?.status).toBe('attached');
+    expect((await list(other))[0]?.status).toBe('attached');
   });
 });
 

@@ -3,7 +3,17 @@ import { controlPrefix, countBody } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import { phonePattern, type DevcloudState } from '../state.js';
-import { bool, int, iso, listOf, object, readBody, str } from '../wire.js';
+import {
+  bool,
+  int,
+  iso,
+  listOf,
+  object,
+  readBody,
+  str,
+  type Field,
+  type ObjectOf,
+} from '../wire.js';
 import {
   generationCostSeconds,
   quickTalkGenerateService,
@@ -11,6 +21,8 @@ import {
 } from './quick_talk_generate.js';
 import { quickTalkOptionsService } from './quick_talk_options.js';
 import type { MeetingPrep, PrepFields } from './quick_talk_store.js';
+import { quickTalkStylesService } from './quick_talk_styles.js';
+import { quickTalkTemplatesService } from './quick_talk_templates.js';
 
 export const meetingPrepsPath = '/api/v1/quick-talk/meeting-preps';
 export const availabilityPath = '/api/v1/quick-talk/availability';
@@ -22,15 +34,25 @@ export const QuickTalkCode = {
 } as const;
 
 // The sheet trims what the user typed and caps the title at 30 characters.
-const prepBody = object(
-  {
-    title: str({ nonEmpty: true, trimmed: true, pattern: /^[\s\S]{1,30}$/u }),
-    background_text: str({ trimmed: true }),
-    full_subtitle: bool(),
-    file_ids: listOf(int({ min: 1 })),
+const prepShape = {
+  title: str({ nonEmpty: true, trimmed: true, pattern: /^[\s\S]{1,30}$/u }),
+  background_text: str({ trimmed: true }),
+  full_subtitle: bool(),
+  file_ids: listOf(int({ min: 1 })),
+};
+const prepBody = object(prepShape, { ordered: true });
+const fromTemplateBody = object({ template_id: int({ min: 1 }) });
+
+type CreateBody = ObjectOf<typeof prepShape> | { template_id: number };
+
+/** A new preparation is either filled in by the sheet or copied from a template. */
+const createBody: Field<CreateBody, false> = {
+  optional: false,
+  check(value, path) {
+    const fromTemplate = typeof value === 'object' && value !== null && 'template_id' in value;
+    return fromTemplate ? fromTemplateBody.check(value, path) : prepBody.check(value, path);
   },
-  { ordered: true },
-);
+};
 
 const attachBody = object({ session_id: str({ nonEmpty: true }) });
 // Negative: the meeting has run over its allowance.
@@ -83,8 +105,7 @@ export const quickTalkService: Service = (app, ctx) => {
     ok(c, availabilityView(state, c.var.account.id, c.req.query('session_id'))),
   );
 
-  async function readFields(c: Context): Promise<PrepFields> {
-    const body = await readBody(c, prepBody);
+  function fieldsOf(body: ObjectOf<typeof prepShape>): PrepFields {
     return {
       title: body.title,
       backgroundText: body.background_text,
@@ -93,13 +114,27 @@ export const quickTalkService: Service = (app, ctx) => {
     };
   }
 
+  async function readFields(c: Context): Promise<PrepFields> {
+    return fieldsOf(await readBody(c, prepBody));
+  }
+
   app.get(meetingPrepsPath, auth, (c) =>
     ok(c, { items: store.preps(c.var.account.id).map(prepView) }),
   );
 
   app.post(meetingPrepsPath, auth, async (c) => {
-    const fields = await readFields(c);
-    return ok(c, prepView(store.create(c.var.account.id, fields)));
+    const body = await readBody(c, createBody);
+    const accountId = c.var.account.id;
+    if (!('template_id' in body)) return ok(c, prepView(store.create(accountId, fieldsOf(body))));
+    const template = store.template(accountId, body.template_id);
+    if (template === undefined) return fail(c, ErrorCode.notFound, '模板不存在', null, 404);
+    const prep = store.create(accountId, {
+      title: template.name,
+      backgroundText: template.backgroundText,
+      fullSubtitle: template.fullSubtitle,
+      fileIds: [],
+    });
+    return ok(c, prepView(prep));
   });
 
   app.patch(`${meetingPrepsPath}/:id`, auth, async (c) => {
@@ -122,11 +157,17 @@ export const quickTalkService: Service = (app, ctx) => {
       return fail(c, QuickTalkCode.prepAttachedElsewhere, '该会前准备已关联其他会议');
     }
     if (prep.sessionId === null) store.attach(prep, session_id);
+    // Attached to a meeting that is already over: it has served that meeting.
+    if (state.transcribe.ownedBy(prep.accountId, session_id)?.finished === true) {
+      store.releasePreps(prep.accountId, session_id);
+    }
     return ok(c, prepView(prep));
   });
 
   quickTalkOptionsService(app, ctx);
   quickTalkGenerateService(app, ctx);
+  quickTalkTemplatesService(app, ctx);
+  quickTalkStylesService(app, ctx);
 
   const at = (path: string) => `${controlPrefix}/quick-talk${path}`;
 

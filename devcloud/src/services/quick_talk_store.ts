@@ -1,6 +1,7 @@
 import { Countdown } from '../countdown.js';
 
-export type PrepStatus = 'draft' | 'attached';
+/** "used": its meeting is over, so the app no longer offers it as the current preparation. */
+export type PrepStatus = 'draft' | 'attached' | 'used';
 
 /** What the preparation sheet edits. */
 export interface PrepFields {
@@ -17,6 +18,27 @@ export interface MeetingPrep extends PrepFields {
   sessionId: string | null;
   createdAt: number;
   updatedAt: number;
+}
+
+/** A preparation's text and switch kept for reuse; templates never carry files. */
+export interface PrepTemplate {
+  id: number;
+  accountId: string;
+  name: string;
+  backgroundText: string;
+  fullSubtitle: boolean;
+  createdAt: number;
+}
+
+/** A writing-style profile built from one style sample of the upload-files service. */
+export interface StyleProfile {
+  id: number;
+  accountId: string;
+  name: string;
+  textChars: number;
+  flagged: boolean;
+  uploadFileId: number;
+  createdAt: number;
 }
 
 export type CustomTagKind = 'role' | 'topic';
@@ -94,6 +116,10 @@ export class QuickTalkStore {
   private _generations: Generation[] = [];
   private _lastGenerationId = 0;
   private _plan = normalPlan();
+  private _templates: PrepTemplate[] = [];
+  private _lastTemplateId = 0;
+  private _profiles: StyleProfile[] = [];
+  private _lastProfileId = 0;
 
   /** Attach calls still to be refused. */
   readonly attachFailures = new Countdown(true);
@@ -107,6 +133,8 @@ export class QuickTalkStore {
     this._tags = [];
     this._generations = [];
     this._plan = normalPlan();
+    this._templates = [];
+    this._profiles = [];
   }
 
   subtitleSecondsRemaining(accountId: string): number {
@@ -152,6 +180,64 @@ export class QuickTalkStore {
     prep.status = 'attached';
     prep.sessionId = sessionId;
     prep.updatedAt = this.now();
+  }
+
+  /** The meeting of these preparations is over: each has served its one meeting. */
+  releasePreps(accountId: string, sessionId: string): void {
+    for (const prep of this._preps) {
+      if (prep.accountId !== accountId || prep.sessionId !== sessionId) continue;
+      if (prep.status === 'used') continue;
+      prep.status = 'used';
+      prep.updatedAt = this.now();
+    }
+  }
+
+  // Preparation templates
+
+  /** Newest first. */
+  templates(accountId: string): PrepTemplate[] {
+    return this._templates.filter((t) => t.accountId === accountId).reverse();
+  }
+
+  template(accountId: string, id: number): PrepTemplate | undefined {
+    return this._templates.find((t) => t.id === id && t.accountId === accountId);
+  }
+
+  addTemplate(fields: Omit<PrepTemplate, 'id' | 'createdAt'>): PrepTemplate {
+    const template: PrepTemplate = { id: ++this._lastTemplateId, ...fields, createdAt: this.now() };
+    this._templates.push(template);
+    return template;
+  }
+
+  // Style profiles
+
+  /** In creation order; every account's when none is given. */
+  profiles(accountId?: string): StyleProfile[] {
+    return this._profiles.filter((p) => accountId === undefined || p.accountId === accountId);
+  }
+
+  /** The account's profile whose id reads `idText`; other accounts' profiles are not found. */
+  profile(accountId: string, idText: string): StyleProfile | undefined {
+    return this._profiles.find((p) => p.accountId === accountId && String(p.id) === idText);
+  }
+
+  profileOfFile(accountId: string, uploadFileId: number): StyleProfile | undefined {
+    return this._profiles.find((p) => p.accountId === accountId && p.uploadFileId === uploadFileId);
+  }
+
+  addProfile(fields: Omit<StyleProfile, 'id' | 'flagged' | 'createdAt'>): StyleProfile {
+    const profile: StyleProfile = {
+      id: ++this._lastProfileId,
+      ...fields,
+      flagged: false,
+      createdAt: this.now(),
+    };
+    this._profiles.push(profile);
+    return profile;
+  }
+
+  deleteProfile(profile: StyleProfile): void {
+    this._profiles = this._profiles.filter((p) => p !== profile);
   }
 
   // Custom tags

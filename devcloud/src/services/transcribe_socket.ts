@@ -1,21 +1,17 @@
-import type { IncomingMessage, Server } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { Server } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { maskSecrets } from '../request_log.js';
-import { hostIsLocal, isAppOrigin } from '../origins.js';
 import { authenticate } from '../service.js';
 import type { DevcloudState } from '../state.js';
+import { WireError, bool, int, object, optional, orNull, str, uuidV4Pattern } from '../wire.js';
 import {
-  WireError,
-  bool,
-  int,
-  object,
-  optional,
-  orNull,
-  parseJson,
-  str,
-  uuidV4Pattern,
-} from '../wire.js';
+  decodePacket,
+  isForeignUpgrade,
+  readMessage,
+  refuse,
+  routeUpgrade,
+  typed,
+} from './socket_common.js';
 import {
   finishSession,
   sessionEndedText,
@@ -38,11 +34,6 @@ const CloseCode = {
   sessionEnded: 4410,
 } as const;
 
-const standardBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-// One 20 ms Opus frame is at most 1275 bytes.
-const maxPacketBytes = 1275;
-
-const typed = (type: string) => str({ oneOf: [type] });
 const ordered = { ordered: true };
 
 const authMessage = object(
@@ -74,28 +65,6 @@ const overtimeChoiceMessage = object(
   },
   ordered,
 );
-
-function refuse(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function textOf(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
-}
-
-/** Standard Base64 with padding, nothing else, decoding to one non-empty packet. */
-function decodePacket(data: string): Uint8Array {
-  if (data === '') throw new WireError('"data" is empty');
-  if (!standardBase64.test(data)) throw new WireError('"data" is not standard Base64');
-  const bytes = Buffer.from(data, 'base64');
-  if (bytes.toString('base64') !== data) throw new WireError('"data" is not canonical Base64');
-  if (bytes.length > maxPacketBytes) {
-    throw new WireError(`"data" holds ${bytes.length} bytes, more than one Opus frame`);
-  }
-  return bytes;
-}
 
 /** One socket from its upgrade to its end. */
 class Connection implements TranscribePeer {
@@ -136,15 +105,10 @@ class Connection implements TranscribePeer {
 
   private _onMessage(data: RawData, isBinary: boolean): void {
     if (this._ws.readyState !== this._ws.OPEN) return;
-    let message: unknown;
     try {
-      if (isBinary) throw new WireError('binary frames are not part of the protocol');
-      message = parseJson(textOf(data), 'message');
-      if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-        throw new WireError('not a JSON object');
-      }
+      const message = readMessage(data, isBinary);
       if (this._session === null) this._authenticate(message);
-      else this._handle(this._session, message as Record<string, unknown>);
+      else this._handle(this._session, message);
     } catch (err) {
       if (!(err instanceof WireError)) {
         this._log(`[devcloud] transcription socket failed: ${String(err)}`);
@@ -303,18 +267,8 @@ export function attachTranscribeSocket(
 ): () => Promise<void> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
-  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== transcribeWsPath) {
-      // Another socket endpoint on this server may claim the path.
-      if (server.listenerCount('upgrade') === 1) refuse(socket, 404, 'Not Found');
-      return;
-    }
-    const origin = req.headers.origin;
-    if (
-      !hostIsLocal(req.headers.host) ||
-      (origin !== undefined && !isAppOrigin(origin, appOrigins))
-    ) {
+  const detach = routeUpgrade(server, transcribeWsPath, (req, socket, head) => {
+    if (isForeignUpgrade(req, appOrigins)) {
       log(`[devcloud] refused transcription socket (host ${String(req.headers.host)})`);
       refuse(socket, 403, 'Forbidden');
       return;
@@ -322,11 +276,10 @@ export function attachTranscribeSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       new Connection(ws, state, log);
     });
-  };
-  server.on('upgrade', onUpgrade);
+  });
 
   return () => {
-    server.off('upgrade', onUpgrade);
+    detach();
     for (const ws of wss.clients) ws.terminate();
     return new Promise<void>((resolve) => {
       wss.close(() => {

@@ -363,6 +363,7 @@ export function finishSession(
   status: 'ended' | 'expired' | 'terminated',
 ): boolean {
   if (!session.finish(status)) return false;
+  state.quickTalk.releasePreps(session.accountId, session.id);
   if (session.startedAt !== null) {
     state.bookMeeting(session.accountId, {
       startedAt: session.startedAt,

@@ -1,0 +1,15 @@
+import { iso } from './wire.js';
+
+export const dayMs = 24 * 3600_000;
+// Calendar days and months are those of China (UTC+8, no daylight saving).
+const zoneOffsetMs = 8 * 3600_000;
+
+/** The number of the calendar day that `ms` falls on. */
+export function dayOf(ms: number): number {
+  return Math.floor((ms + zoneOffsetMs) / dayMs);
+}
+
+/** "YYYY-MM" of the calendar month that `ms` falls on. */
+export function monthOf(ms: number): string {
+  return iso(ms + zoneOffsetMs).slice(0, 7);
+}
