@@ -112,7 +112,7 @@ function unreadable(status: number): ApiException {
 }
 
 /** The services' common answer {"code", "message", "data"}; the HTTP status does not matter. */
-function parseEnvelope({ status, bytes }: RawResponse): unknown {
+export function parseEnvelope({ status, bytes }: RawResponse): unknown {
   const envelope = parseJsonObject(bytes);
   if (!envelope) throw unreadable(status);
   if (envelope.code === 0) return envelope.data;
@@ -128,17 +128,17 @@ let refreshInFlight: Promise<void> | null = null;
 let refreshGeneration = 0;
 
 /** The access token a request goes out with, and the refreshes done when it was read. */
-interface SentToken {
+export interface SentToken {
   token: string | null;
   generation: number;
 }
 
-async function currentToken(): Promise<SentToken> {
+export async function currentToken(): Promise<SentToken> {
   const token = await TokenStore.accessToken();
   return { token, generation: refreshGeneration };
 }
 
-function authorization({ token }: SentToken): Record<string, string> {
+export function authorization({ token }: SentToken): Record<string, string> {
   return token ? { authorization: `Bearer ${token}` } : {};
 }
 
@@ -147,7 +147,7 @@ function authorization({ token }: SentToken): Record<string, string> {
  * or a login), so the request is repeated with the stored one; refreshing again would revoke
  * the tokens that the other requests are using. Otherwise the shared refresh runs.
  */
-async function renewRejected(sent: SentToken): Promise<void> {
+export async function renewRejected(sent: SentToken): Promise<void> {
   if (refreshGeneration === sent.generation && !refreshInFlight) {
     const stored = await TokenStore.accessToken();
     if (stored && stored !== sent.token) return;

@@ -21,6 +21,7 @@ import type {
   MethodChannel,
   OpenResult,
   PickedFile,
+  PickOptions,
   PlatformPorts,
   ShareRequest,
   ShareSheet,
@@ -257,7 +258,10 @@ export class FakeDeepLinks implements DeepLinks {
 
 export class FakeDocumentPicker implements DocumentPicker {
   next: PickedFile[] = [];
-  pick(): Promise<PickedFile[]> {
+  /** The options of each call, in order. */
+  readonly calls: (PickOptions | undefined)[] = [];
+  pick(options?: PickOptions): Promise<PickedFile[]> {
+    this.calls.push(options);
     const files = this.next;
     this.next = [];
     return Promise.resolve(files);

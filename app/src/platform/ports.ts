@@ -116,7 +116,8 @@ export interface DeepLinks {
 export interface PickedFile {
   name: string;
   mimeType: string;
-  bytes: Uint8Array;
+  /** Null when the contents could not be read (the file moved or access was withdrawn). */
+  bytes: Uint8Array | null;
 }
 
 export interface PickOptions {

@@ -63,3 +63,18 @@ export class WechatImport {
     }
   }
 }
+
+/**
+ * The link of a file chosen in WeChat; null when the user came back without one or WeChat
+ * cannot be used here (the caller then offers to paste a link).
+ */
+export async function wechatLinkOrNull(onLaunched: () => void): Promise<string | null> {
+  try {
+    return await WechatImport.importViaWechat(onLaunched);
+  } catch (error) {
+    if (error instanceof WechatImportUnavailable) return null;
+    throw error;
+  }
+}
+
+export const wechatLaunchedText = '已拉起微信，在小程序里选好文件后点「返回Tidara」';

@@ -3,18 +3,21 @@ import type { DocumentPicker, PickedFile, PickOptions } from '../ports';
 /** After focus returns, how long a late "change" still counts before the pick is a cancel. */
 const focusGraceMs = 1500;
 
+/** One file that cannot be read (gone from a cloud drive, access revoked) spoils no other. */
 async function toPicked(file: File): Promise<PickedFile> {
-  return {
-    name: file.name,
-    mimeType: file.type || 'application/octet-stream',
-    bytes: new Uint8Array(await file.arrayBuffer()),
-  };
+  let bytes: Uint8Array | null;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    bytes = null;
+  }
+  return { name: file.name, mimeType: file.type || 'application/octet-stream', bytes };
 }
 
 /** A hidden file input (the WebView shows the system picker for it). */
 export class FileInputPicker implements DocumentPicker {
   pick(options: PickOptions = {}): Promise<PickedFile[]> {
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';
       if (options.accept) input.accept = options.accept;
@@ -37,7 +40,7 @@ export class FileInputPicker implements DocumentPicker {
         window.removeEventListener('focus', onFocusBack);
         document.removeEventListener('visibilitychange', onFocusBack);
         input.remove();
-        Promise.all(files.map(toPicked)).then(resolve, reject);
+        void Promise.all(files.map(toPicked)).then(resolve);
       };
 
       input.addEventListener('change', () => {
