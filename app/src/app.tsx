@@ -48,6 +48,9 @@ const summaryDetailPage = lazyRoute(() =>
 const quickTalkPage = lazyRoute(() =>
   import('./pages/quick_talk_page').then((m) => m.QuickTalkPage),
 );
+const styleLibraryPage = lazyRoute(() =>
+  import('./pages/style_library_page').then((m) => m.StyleLibraryPage),
+);
 const quickTalkSettingsPage = lazyRoute(() =>
   import('./pages/quick_talk_settings_page').then((m) => m.QuickTalkSettingsPage),
 );
@@ -75,6 +78,7 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
     '/quick-talk': quickTalkPage,
     '/settings': () => <SettingsPage />,
     '/quick-talk-settings': quickTalkSettingsPage,
+    '/style-library': styleLibraryPage,
     '/feedback': () => <FeedbackPage />,
     '/agreement': () => <AgreementPage />,
     '/privacy': () => <PrivacyPage />,

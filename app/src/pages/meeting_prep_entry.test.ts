@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isJsonObject, NavArgs } from '../services/nav_args';
 import { MeetingPrep } from '../services/prep_state';
-import { recordPrepKey, startRecordingFromPrep } from './meeting_prep_sheet';
+import { recordPrepKey, startRecordingFromPrep } from './meeting_prep_entry';
 
 describe('startRecordingFromPrep', () => {
   it('hands the title, subtitle choice and id to the recording page and opens it', () => {

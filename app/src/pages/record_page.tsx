@@ -46,7 +46,7 @@ import { Ocean, seaButtonGradient, white } from '../theme/ocean';
 import { toastOn } from '../widgets/toast';
 import { VirtualRows } from '../widgets/virtual_rows';
 import { availabilityPath, quickTalkMinSeconds } from '../services/quick_talk_options';
-import { recordPrepKey } from './meeting_prep_sheet';
+import { recordPrepKey } from './meeting_prep_entry';
 import './record_page.css';
 
 const logName = 'RecordPage';

@@ -171,7 +171,8 @@ describe('_MainTabBarState tap', () => {
   it.each<[PrepKind, boolean, string]>([
     ['none', false, 'push /record'],
     ['draft', false, 'summary p1'],
-    ['attached', false, 'summary p2'],
+    // Attached with nothing recording: its meeting is over and the preparation used up.
+    ['attached', false, 'push /record'],
     ['done', false, 'push /record'],
     ['none', true, 'push /record'],
     ['draft', true, 'push /record'],
@@ -186,10 +187,10 @@ describe('_MainTabBarState fan menu', () => {
   it.each<[0 | 1 | 2, PrepKind, string[], object | null]>([
     [1, 'none', ['push /record'], null],
     [1, 'draft', ['push /record'], { title: '季度复盘', fullSubtitle: true, prepId: 'p1' }],
-    [1, 'attached', ['summary p2'], null],
+    [1, 'attached', ['push /record'], null],
     [2, 'none', ['prep sheet new'], null],
     [2, 'draft', ['prep sheet p1'], null],
-    [2, 'attached', ['summary p2'], null],
+    [2, 'attached', ['prep sheet new'], null],
     [0, 'draft', [], null],
   ])('released on sector %i with preparation %s', (sector, prep, expected, recordPrep) => {
     const { state, actions } = bar({ prep });
@@ -287,6 +288,18 @@ describe('_MainTabBarState fan menu', () => {
     state.dispose();
     rec.notifyListeners();
     expect(looks).toEqual(['已准备好', '记录中']);
+  });
+});
+
+describe('an attached preparation', () => {
+  it('gives way to its meeting while that records, and frees the button once it has ended', () => {
+    const { state, rec, actions } = bar({ prep: 'attached', recording: true });
+    expect(state.look.caption).toBe('记录中');
+    rec.session = { running: false };
+    rec.notifyListeners();
+    expect(state.look).toEqual({ caption: '长按做准备', captionColor: Ocean.ink, look: 'plain' });
+    state._onFabTap();
+    expect(actions).toEqual(['push /record']);
   });
 });
 

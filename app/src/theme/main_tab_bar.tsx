@@ -14,12 +14,16 @@ import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import type { OverlayEntry, OverlayState } from '../nav/overlay';
-import { recordRoute, startRecordingFromPrep } from '../pages/meeting_prep_sheet';
+import {
+  recordRoute,
+  showMeetingPrepSheet,
+  showPrepSummarySheet,
+  startRecordingFromPrep,
+} from '../pages/meeting_prep_entry';
 import { easeInOut, easeOut } from '../core/easing';
 import { AnimationController, useCycle, type FrameClock } from '../core/animation';
 import { PrepState, type MeetingPrep } from '../services/prep_state';
 import { RecState } from '../services/rec_state';
-import { showToast } from '../widgets/toast';
 import { _TabArea } from './components';
 import { Ocean, withAlpha } from './ocean';
 import {
@@ -110,12 +114,16 @@ export interface PrepSheets {
   showPrepSummarySheet(prep: MeetingPrep): void;
 }
 
-/** Until the preparation sheets exist, both say they are on their way. */
-function defaultPrepSheets(nav: NavigatorState): PrepSheets {
-  const comingSoon = (): void => {
-    showToast(nav.overlay, '会前准备即将上线');
+/** The two preparation sheets, loaded on first use. */
+function lazyPrepSheets(nav: NavigatorState): PrepSheets {
+  return {
+    showMeetingPrepSheet: (existing) => {
+      void showMeetingPrepSheet(nav, { existing });
+    },
+    showPrepSummarySheet: (prep) => {
+      void showPrepSummarySheet(nav, prep);
+    },
   };
-  return { showMeetingPrepSheet: comingSoon, showPrepSummarySheet: comingSoon };
 }
 
 export interface RecordingSource extends Listenable {
@@ -212,8 +220,18 @@ export class _MainTabBarState extends ChangeNotifier {
     return this._rec.session?.running === true;
   }
 
+  /**
+   * The preparation the button offers. One attached to a meeting is used up once no recording
+   * runs: its meeting has ended, and holding on to it would keep the button from starting
+   * another.
+   */
+  get currentPrep(): MeetingPrep | null {
+    const prep = this._prep.draft;
+    return prep?.isAttached === true && !this.recording ? null : prep;
+  }
+
   get look(): RecordButtonLook {
-    return recordButtonLook(this.recording, this._prep.draft?.status);
+    return recordButtonLook(this.recording, this.currentPrep?.status);
   }
 
   readonly attachFab = (element: FabBox | null): void => {
@@ -221,7 +239,7 @@ export class _MainTabBarState extends ChangeNotifier {
   };
 
   readonly _onFabTap = (): void => {
-    const prep = this._prep.draft;
+    const prep = this.currentPrep;
     if (!this.recording && prep && (prep.isDraft || prep.isAttached)) {
       this._c.sheets.showPrepSummarySheet(prep);
       return;
@@ -250,7 +268,7 @@ export class _MainTabBarState extends ChangeNotifier {
     this.selectedSector = 0;
     this._hideFabMenu();
     if (chosen === 0) return;
-    const prep = this._prep.draft;
+    const prep = this.currentPrep;
     const attached = prep?.isAttached === true;
     if (chosen === 1) {
       if (!prep) this._goRecord();
@@ -571,7 +589,7 @@ export function MainTabBar({ current, onTab }: MainTabBarProps): ReactNode {
       new _MainTabBarState({
         navigator: nav,
         overlay: nav.overlay,
-        sheets: defaultPrepSheets(nav),
+        sheets: lazyPrepSheets(nav),
       }),
   );
   const look = state.look;
