@@ -106,6 +106,40 @@ export interface SummaryTaskRecord {
   action_items: { id: string; text: string; done: boolean }[];
 }
 
+export interface UploadedFile {
+  file_id: number;
+  original_filename: string;
+  status: string;
+  purpose: string;
+  user_id: string;
+}
+
+export interface MeetingPrepRecord {
+  id: string;
+  title: string;
+  background_text: string;
+  full_subtitle: boolean;
+  file_ids: number[];
+  status: string;
+  session_id: string | null;
+}
+
+export interface StyleProfileRecord {
+  id: number;
+  name: string;
+  upload_file_id: number;
+  flagged: boolean;
+  user_id: string;
+}
+
+export interface DictationConnection {
+  seqs: number[];
+  closed: boolean;
+  end_reason: string | null;
+}
+
+export type UploadOutcome = 'reject' | 'error' | 'review' | 'fail_upload';
+
 export const devcloud = {
   reset: () => call('POST', '/__control/reset'),
   clearLog: () => call('POST', '/__control/log/clear'),
@@ -195,6 +229,35 @@ export const devcloud = {
   },
   addCustomTag: (session: Session, kind: 'role' | 'topic', label: string) =>
     call('POST', '/api/v1/quick-talk/options/custom', { kind, label }, session.accessToken),
+  /** How long each processing step of files uploaded from now on takes (default 500 ms). */
+  setUploadStep: (stepMs: number) => call('POST', '/__control/upload/config', { step_ms: stepMs }),
+  nextUpload: (outcome: UploadOutcome, extra: { risk_types?: string[]; error?: string } = {}) =>
+    call('POST', '/__control/upload/next', { outcome, ...extra }),
+  async uploadedFiles(): Promise<UploadedFile[]> {
+    const { items } = (await call('GET', '/__control/upload/files')) as { items: UploadedFile[] };
+    return items;
+  },
+  async meetingPreps(): Promise<MeetingPrepRecord[]> {
+    const { items } = (await call('GET', '/__control/quick-talk/meeting-preps')) as {
+      items: MeetingPrepRecord[];
+    };
+    return items;
+  },
+  async styleProfiles(): Promise<StyleProfileRecord[]> {
+    const { items } = (await call('GET', '/__control/quick-talk/style-profiles')) as {
+      items: StyleProfileRecord[];
+    };
+    return items;
+  },
+  flagStyleProfile: (phone: string, id: number) =>
+    call('POST', '/__control/quick-talk/style-profiles/flag', { phone, id, flagged: true }),
+  async dictations(): Promise<DictationConnection[]> {
+    const { items } = (await call('GET', '/__control/dictation/connections')) as {
+      items: DictationConnection[];
+    };
+    return items;
+  },
+  setLatency: (ms: number) => call('POST', '/__control/latency', { ms }),
   /** The newest transcription session devcloud holds. */
   async latestSessionId(): Promise<string> {
     const { items } = (await call('GET', '/__control/transcribe/sessions')) as {

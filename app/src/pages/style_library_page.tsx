@@ -682,7 +682,7 @@ function ActionsSheet({
 }): ReactNode {
   return (
     <div className="sl-sheet">
-      <_SheetScaffold title={profileNameOf(profile)}>
+      <_SheetScaffold title={profileNameOf(profile)} singleLineTitle>
         <div className="sl-sheet-actions">
           <button
             type="button"

@@ -590,11 +590,17 @@ function GlassStatRowItem({ first, stat }: { first: boolean; stat: GlassStat }):
 
 export interface SheetScaffoldProps {
   title: string;
+  /** Cuts a long title (a name the user chose) to one line with an ellipsis. */
+  singleLineTitle?: boolean;
   children?: ReactNode;
 }
 
 /** The body of a bottom sheet: grab handle, title, then content that may scroll. */
-function SheetScaffold({ title, children }: SheetScaffoldProps): ReactNode {
+function SheetScaffold({
+  title,
+  singleLineTitle = false,
+  children,
+}: SheetScaffoldProps): ReactNode {
   return (
     <div
       style={{
@@ -623,6 +629,9 @@ function SheetScaffold({ title, children }: SheetScaffoldProps): ReactNode {
           color: Ocean.ink,
           fontSize: 17,
           fontWeight: 900,
+          ...(singleLineTitle
+            ? { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }
+            : {}),
         }}
       >
         {title}

@@ -19,6 +19,26 @@ function prep(title: string, extra: Record<string, unknown> = {}) {
   return { title, background_text: '', full_subtitle: false, file_ids: [], ...extra };
 }
 
+/** Attachments that have passed their audit, as a preparation may carry them. */
+function passedFiles(count: number, purpose: 'meeting_prep' | 'style_sample' = 'meeting_prep') {
+  const account = h.dc.state.accountForPhone('13800138000');
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const file = h.dc.state.uploads.create({
+      accountId: account.id,
+      originalFilename: `资料${String(i)}.txt`,
+      purpose,
+      size: 12,
+      text: '背景资料',
+      textChars: 4,
+      readable: true,
+    });
+    if (file) ids.push(file.id);
+  }
+  h.clock += 60_000;
+  return ids;
+}
+
 const create = (body: unknown, authToken = token) =>
   h.call('POST', meetingPrepsPath, { token: authToken, body });
 const attach = (id: string, sessionId: string, authToken = token) =>
@@ -34,11 +54,13 @@ const list = async (authToken = token) =>
 
 describe('meeting preparations', () => {
   it('creates drafts, lists them newest first, updates and attaches one', async () => {
+    h.clock = start - 60_000;
+    const [a, b, c] = passedFiles(3);
     const created = await create(
       prep('Q4 市场方案评审会', {
         background_text: '对齐预算',
         full_subtitle: true,
-        file_ids: [3, 4],
+        file_ids: [a, b],
       }),
     );
     expect(typeof created.data.id).toBe('string');
@@ -48,7 +70,7 @@ describe('meeting preparations', () => {
       title: 'Q4 市场方案评审会',
       background_text: '对齐预算',
       full_subtitle: true,
-      file_ids: [3, 4],
+      file_ids: [a, b],
       status: 'draft',
       session_id: null,
       created_at: '2025-03-10T02:00:00.000Z',
@@ -61,14 +83,14 @@ describe('meeting preparations', () => {
     h.clock += 60_000;
     const updated = await h.call('PATCH', `${meetingPrepsPath}/${id}`, {
       token,
-      body: prep('评审会', { file_ids: [9] }),
+      body: prep('评审会', { file_ids: [c] }),
     });
     expect(updated.data).toMatchObject({
       id,
       title: '评审会',
       background_text: '',
       full_subtitle: false,
-      file_ids: [9],
+      file_ids: [c],
       status: 'draft',
       created_at: '2025-03-10T02:00:00.000Z',
       updated_at: '2025-03-10T02:02:00.000Z',
@@ -126,6 +148,46 @@ describe('meeting preparations', () => {
     const reply = await create(body);
     expect([reply.status, reply.body.code]).toEqual([400, 1001]);
     expect(reply.body.message).toContain(detail);
+  });
+
+  it('takes only attachments of the account that passed their audit', async () => {
+    const [passed] = passedFiles(1);
+    const [sample] = passedFiles(1, 'style_sample');
+    const account = h.dc.state.accountForPhone('13800138000');
+    const fresh = h.dc.state.uploads.create({
+      accountId: account.id,
+      originalFilename: '新资料.txt',
+      purpose: 'meeting_prep',
+      size: 3,
+      text: '新',
+      textChars: 1,
+      readable: true,
+    });
+    const other = await h.tokens('13800138001');
+    const id = String((await create(prep('周会', { file_ids: [passed] }))).data.id);
+    // Still in processing, of another purpose, unknown, and another account's.
+    const cases: [string, number | undefined][] = [
+      [token, fresh?.id],
+      [token, sample],
+      [token, 999],
+      [other.access, passed],
+    ];
+    for (const [authToken, fileId] of cases) {
+      const reply = await create(prep('周会', { file_ids: [fileId] }), authToken);
+      expect([reply.status, reply.body.code, reply.body.message]).toEqual([
+        400,
+        1001,
+        'bad request: "file_ids[0]" is no usable meeting_prep file of the account',
+      ]);
+    }
+    const patched = await h.call('PATCH', `${meetingPrepsPath}/${id}`, {
+      token,
+      body: prep('周会', { file_ids: [passed, fresh?.id] }),
+    });
+    expect([patched.status, patched.body.message]).toEqual([
+      400,
+      'bad request: "file_ids[1]" is no usable meeting_prep file of the account',
+    ]);
   });
 
   it('accepts a title of 30 characters', async () => {

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { controlPrefix, countBody } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
-import type { Service } from '../service.js';
+import type { AuthedEnv, Service } from '../service.js';
 import { phonePattern, type DevcloudState } from '../state.js';
 import {
   bool,
@@ -11,6 +11,7 @@ import {
   object,
   readBody,
   str,
+  WireError,
   type Field,
   type ObjectOf,
 } from '../wire.js';
@@ -105,7 +106,17 @@ export const quickTalkService: Service = (app, ctx) => {
     ok(c, availabilityView(state, c.var.account.id, c.req.query('session_id'))),
   );
 
-  function fieldsOf(body: ObjectOf<typeof prepShape>): PrepFields {
+  /**
+   * A preparation carries only attachments that passed: the app must leave out files still in
+   * processing, rejected ones and those of other accounts or purposes.
+   */
+  function fieldsOf(accountId: string, body: ObjectOf<typeof prepShape>): PrepFields {
+    body.file_ids.forEach((id, i) => {
+      const file = state.uploads.file(accountId, id);
+      if (file?.purpose !== 'meeting_prep' || state.uploads.stateOf(file).status !== 'pass') {
+        throw new WireError(`"file_ids[${i}]" is no usable meeting_prep file of the account`);
+      }
+    });
     return {
       title: body.title,
       backgroundText: body.background_text,
@@ -114,8 +125,8 @@ export const quickTalkService: Service = (app, ctx) => {
     };
   }
 
-  async function readFields(c: Context): Promise<PrepFields> {
-    return fieldsOf(await readBody(c, prepBody));
+  async function readFields(c: Context<AuthedEnv>): Promise<PrepFields> {
+    return fieldsOf(c.var.account.id, await readBody(c, prepBody));
   }
 
   app.get(meetingPrepsPath, auth, (c) =>
@@ -125,7 +136,9 @@ export const quickTalkService: Service = (app, ctx) => {
   app.post(meetingPrepsPath, auth, async (c) => {
     const body = await readBody(c, createBody);
     const accountId = c.var.account.id;
-    if (!('template_id' in body)) return ok(c, prepView(store.create(accountId, fieldsOf(body))));
+    if (!('template_id' in body)) {
+      return ok(c, prepView(store.create(accountId, fieldsOf(accountId, body))));
+    }
     const template = store.template(accountId, body.template_id);
     if (template === undefined) return fail(c, ErrorCode.notFound, '模板不存在', null, 404);
     const prep = store.create(accountId, {
