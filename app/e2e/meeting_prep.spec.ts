@@ -114,6 +114,8 @@ test('a prepared meeting: dictated background, attachments, a template, then rec
   await recordFab(page).click();
   const summary = page.getByRole('dialog').filter({ hasText: '会前准备已就绪' });
   await expect(summary.getByText('附件 1 个 · 全程字幕已开启')).toBeVisible();
+  await expect(page.getByText('已保存（1 个附件不可用，未纳入本次准备）')).toHaveCount(0);
+  await expect(summary.getByRole('button', { name: '开始录音' })).toBeInViewport();
   await saveScreen(page, 'prep-summary');
   await summary.getByRole('button', { name: '开始录音' }).click();
 

@@ -142,6 +142,7 @@ test('a sample still in audit when the page is left becomes a profile on the nex
   await talk.getByRole('button', { name: '管理 ›' }).click();
   await expect(lib.getByText('画像生成中 · 完成后自动入库')).toBeVisible();
   await expect(lib.getByText('开场白', { exact: true })).toBeVisible();
+  await expect(page.getByText('文件审核中，请稍候…')).toHaveCount(0);
   await saveScreen(page, 'style-library-pending');
 
   await lib.getByRole('button', { name: '返回' }).click();

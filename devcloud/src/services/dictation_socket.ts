@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { Hono } from 'hono';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { controlPrefix } from '../control.js';
 import { ok } from '../envelope.js';
 import { maskSecrets } from '../request_log.js';
@@ -18,14 +18,7 @@ import {
   str,
   type Field,
 } from '../wire.js';
-import {
-  decodePacket,
-  isForeignUpgrade,
-  readMessage,
-  refuse,
-  routeUpgrade,
-  typed,
-} from './socket_common.js';
+import { decodePacket, serveSocket, readMessage, typed } from './socket_common.js';
 import {
   DictationSpeech,
   dictationFrameMs,
@@ -243,28 +236,15 @@ export function attachDictationSocket(
   log: (line: string) => void,
   appOrigins: readonly string[] = [],
 ): () => Promise<void> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-
-  const detach = routeUpgrade(server, dictationWsPath, (req, socket, head) => {
-    if (isForeignUpgrade(req, appOrigins)) {
-      log(`[devcloud] refused dictation socket (host ${String(req.headers.host)})`);
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+  return serveSocket(server, {
+    path: dictationWsPath,
+    name: 'dictation',
+    appOrigins,
+    log,
+    onConnection: (ws) => {
       new DictationConnection(ws, state, log);
-    });
+    },
   });
-
-  return () => {
-    detach();
-    for (const ws of wss.clients) ws.terminate();
-    return new Promise<void>((resolve) => {
-      wss.close(() => {
-        resolve();
-      });
-    });
-  };
 }
 
 /** Test hooks of the dictation socket, under /__control/dictation. */

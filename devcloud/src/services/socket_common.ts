@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { RawData } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { hostIsLocal, isAppOrigin } from '../origins.js';
 import { WireError, parseJson, str } from '../wire.js';
 
@@ -33,7 +33,7 @@ const routers = new WeakMap<Server, Router>();
  * Serves upgrades to `path` with `handler`. The server gets one 'upgrade' listener for all its
  * socket endpoints, so a path none of them owns is refused exactly once. The result unregisters.
  */
-export function routeUpgrade(server: Server, path: string, handler: UpgradeHandler): () => void {
+function routeUpgrade(server: Server, path: string, handler: UpgradeHandler): () => void {
   let router = routers.get(server);
   if (router === undefined) {
     const handlers = new Map<string, UpgradeHandler>();
@@ -91,4 +91,39 @@ export function decodePacket(data: string): Uint8Array {
     throw new WireError(`"data" holds ${bytes.length} bytes, more than one Opus frame`);
   }
   return bytes;
+}
+
+export interface SocketEndpoint {
+  path: string;
+  /** Names the socket in the log ("transcription", "dictation"). */
+  name: string;
+  appOrigins: readonly string[];
+  log: (line: string) => void;
+  /** Takes over each accepted connection. */
+  onConnection: (ws: WebSocket) => void;
+}
+
+/**
+ * Serves a WebSocket endpoint on the HTTP server, refusing upgrades from foreign hosts and
+ * origins; the result stops it and cuts its connections.
+ */
+export function serveSocket(server: Server, endpoint: SocketEndpoint): () => Promise<void> {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const detach = routeUpgrade(server, endpoint.path, (req, socket, head) => {
+    if (isForeignUpgrade(req, endpoint.appOrigins)) {
+      endpoint.log(`[devcloud] refused ${endpoint.name} socket (host ${String(req.headers.host)})`);
+      refuse(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, endpoint.onConnection);
+  });
+  return () => {
+    detach();
+    for (const ws of wss.clients) ws.terminate();
+    return new Promise<void>((resolve) => {
+      wss.close(() => {
+        resolve();
+      });
+    });
+  };
 }

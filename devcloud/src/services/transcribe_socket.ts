@@ -1,17 +1,10 @@
 import type { Server } from 'node:http';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { maskSecrets } from '../request_log.js';
 import { authenticate } from '../service.js';
 import type { DevcloudState } from '../state.js';
 import { WireError, bool, int, object, optional, orNull, str, uuidV4Pattern } from '../wire.js';
-import {
-  decodePacket,
-  isForeignUpgrade,
-  readMessage,
-  refuse,
-  routeUpgrade,
-  typed,
-} from './socket_common.js';
+import { decodePacket, serveSocket, readMessage, typed } from './socket_common.js';
 import {
   finishSession,
   sessionEndedText,
@@ -265,26 +258,13 @@ export function attachTranscribeSocket(
   log: (line: string) => void,
   appOrigins: readonly string[] = [],
 ): () => Promise<void> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-
-  const detach = routeUpgrade(server, transcribeWsPath, (req, socket, head) => {
-    if (isForeignUpgrade(req, appOrigins)) {
-      log(`[devcloud] refused transcription socket (host ${String(req.headers.host)})`);
-      refuse(socket, 403, 'Forbidden');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
+  return serveSocket(server, {
+    path: transcribeWsPath,
+    name: 'transcription',
+    appOrigins,
+    log,
+    onConnection: (ws) => {
       new Connection(ws, state, log);
-    });
+    },
   });
-
-  return () => {
-    detach();
-    for (const ws of wss.clients) ws.terminate();
-    return new Promise<void>((resolve) => {
-      wss.close(() => {
-        resolve();
-      });
-    });
-  };
 }
