@@ -13,7 +13,9 @@ async function openPrepSheet(page: Page, title: string): Promise<Locator> {
   await longPressAndSlide(page, 50, -70);
   await expect(page.getByTestId('fan-menu')).toHaveAttribute('data-sector', '2');
   await page.mouse.up();
-  const sheet = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title }) });
+  const sheet = page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: title }) });
   await expect(sheet).toBeVisible();
   return sheet;
 }
@@ -69,7 +71,11 @@ test('a prepared meeting: dictated background, attachments, a template, then rec
 
   // A text file that passes, then an image the audit rejects.
   await attachFiles(page, sheet, [
-    { name: '背景资料.txt', mimeType: 'text/plain', buffer: Buffer.from('上季度销售额与渠道分析。') },
+    {
+      name: '背景资料.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('上季度销售额与渠道分析。'),
+    },
   ]);
   const text = attachmentRow(sheet, '背景资料.txt');
   await expect(text.getByText('转换中')).toBeVisible();

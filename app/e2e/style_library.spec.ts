@@ -98,7 +98,10 @@ test('the style library: upload with progress, audit, rename, swipe to delete', 
   await expect(page.getByText('已重命名')).toBeVisible();
   const renamed = profileCard(lib, '年终总结讲话');
   await expect(renamed).toBeVisible();
-  expect((await devcloud.styleProfiles()).map((p) => p.name)).toEqual(['年终总结讲话', '季度动员会']);
+  expect((await devcloud.styleProfiles()).map((p) => p.name)).toEqual([
+    '年终总结讲话',
+    '季度动员会',
+  ]);
 
   // Swiped away: asked first; cancelling puts the card back, confirming deletes it.
   const swipe = async (target: Locator): Promise<void> => {
