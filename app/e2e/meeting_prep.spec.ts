@@ -90,6 +90,26 @@ test('a prepared meeting: dictated background, attachments, a template, then rec
   });
   await saveScreen(page, 'prep-sheet-attachments-final');
 
+  // A pasted link (WeChat itself is not set up here) is imported, then taken off again.
+  await sheet.getByRole('button', { name: '🔗 从微信导入' }).click();
+  const link = page.getByRole('textbox', { name: '粘贴微信文件/文章链接' });
+  await expect(link).toBeFocused();
+  await link.fill('  https://mp.weixin.qq.com/s/q4-plan  ');
+  await page
+    .getByRole('dialog')
+    .filter({ has: link })
+    .getByRole('button', { name: '导入' })
+    .click();
+  const imported = attachmentRow(sheet, '微信导入');
+  await expect(imported.getByText(/转换中|审核中/)).toBeVisible();
+  await imported.getByRole('button', { name: '移除 微信导入' }).click();
+  await expect(imported).toHaveCount(0);
+  expect((await devcloud.uploadedFiles()).map((f) => f.original_filename)).toEqual([
+    '背景资料.txt',
+    '海报.png',
+    '微信导入',
+  ]);
+
   await sheet.getByRole('switch', { name: '全程字幕' }).click();
   await sheet.getByRole('button', { name: '☆ 存为模板' }).click();
   const nameField = page.getByRole('textbox', { name: '模板名称（≤30 字）' });
@@ -123,6 +143,20 @@ test('a prepared meeting: dictated background, attachments, a template, then rec
   await expect(page.getByText('已保存（1 个附件不可用，未纳入本次准备）')).toHaveCount(0);
   await expect(summary.getByRole('button', { name: '开始录音' })).toBeInViewport();
   await saveScreen(page, 'prep-summary');
+
+  // Editing it again shows the saved attachment, named by the service once refreshed.
+  await summary.getByRole('button', { name: '重新编辑' }).click();
+  const edit = page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: '编辑会前准备' }) });
+  await expect(edit.getByRole('textbox', { name: '会议名称' })).toHaveValue('Q4 市场方案评审会');
+  await expect(
+    attachmentRow(edit, '背景资料.txt').getByText('可用', { exact: true }),
+  ).toBeVisible();
+  await edit.getByRole('button', { name: '返回' }).last().click();
+  await expect(edit).toHaveCount(0);
+
+  await recordFab(page).click();
   await summary.getByRole('button', { name: '开始录音' }).click();
 
   const record = recordRoute(page);

@@ -126,6 +126,13 @@ test('the style library: upload with progress, audit, rename, swipe to delete', 
   await expect(page.getByText('已删除')).toBeVisible();
   await expect(renamed).toHaveCount(0);
   expect((await devcloud.styleProfiles()).map((p) => p.name)).toEqual(['季度动员会']);
+
+  // The flagged one goes through its actions sheet.
+  await profileCard(lib, '季度动员会').getByRole('button', { name: '更多操作' }).click();
+  await page.getByRole('button', { name: '删除（已标记不可用于生成）' }).click();
+  await confirm.getByRole('button', { name: '确认删除' }).click();
+  await expect(lib.getByText('还没有范文')).toBeVisible();
+  expect(await devcloud.styleProfiles()).toEqual([]);
 });
 
 test('a sample still in audit when the page is left becomes a profile on the next visit', async ({
@@ -159,4 +166,18 @@ test('a sample still in audit when the page is left becomes a profile on the nex
   await expect(profileCard(lib, '开场白')).toBeVisible({ timeout: 10_000 });
   await expect(lib.getByText('画像生成中 · 完成后自动入库')).toHaveCount(0);
   expect((await devcloud.styleProfiles()).map((p) => p.name)).toEqual(['开场白']);
+
+  // A link pasted in place of WeChat becomes a profile as well.
+  await devcloud.setUploadStep(300);
+  await lib.getByRole('button', { name: '从微信导入 ›' }).click();
+  const link = page.getByRole('textbox', { name: '粘贴微信文件/文章链接' });
+  await link.fill('https://mp.weixin.qq.com/s/opening-speech');
+  await page
+    .getByRole('dialog')
+    .filter({ has: link })
+    .getByRole('button', { name: '导入' })
+    .click();
+  await expect(page.getByText('上传成功，风格画像生成中')).toBeVisible({ timeout: 20_000 });
+  await expect(profileCard(lib, '微信导入范文')).toBeVisible();
+  expect((await devcloud.styleProfiles()).map((p) => p.name)).toEqual(['开场白', '微信导入范文']);
 });
