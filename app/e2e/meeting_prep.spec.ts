@@ -95,6 +95,7 @@ test('a prepared meeting: dictated background, attachments, a template, then rec
   const link = page.getByRole('textbox', { name: '粘贴微信文件/文章链接' });
   await expect(link).toBeFocused();
   await link.fill('  https://mp.weixin.qq.com/s/q4-plan  ');
+  await saveScreen(page, 'prep-paste-link-dialog');
   await page
     .getByRole('dialog')
     .filter({ has: link })

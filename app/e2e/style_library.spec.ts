@@ -90,6 +90,8 @@ test('the style library: upload with progress, audit, rename, swipe to delete', 
   // Rename through the card's actions.
   await card.getByRole('button', { name: '更多操作' }).click();
   const actions = page.getByRole('dialog').filter({ hasText: '重命名' });
+  await expect(actions.getByRole('button', { name: '取消' })).toBeInViewport();
+  await saveScreen(page, 'style-library-actions');
   await actions.getByRole('button', { name: '重命名' }).click();
   const rename = page.getByRole('dialog').filter({ hasText: '重命名范文' });
   await expect(rename.getByRole('textbox')).toHaveValue('年终讲话');
