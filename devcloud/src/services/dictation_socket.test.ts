@@ -1,9 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { Harness } from '../test_harness.js';
-
-type Msg = Record<string, unknown>;
+import { SocketClient, audioMessage as audio, type Msg } from '../test_socket.js';
 
 const h = new Harness();
 const phone = '13800138000';
@@ -14,80 +12,17 @@ const ttlSeconds = 3600;
 const firstSentence = '这次会议主要讨论下个季度的产品规划。';
 const secondSentence = '参会的有产品、研发和市场三个团队的负责人。';
 
-/** A socket client that queues what it receives, so tests read it in order. */
-class Client {
-  readonly raw: string[] = [];
-  readonly closed: Promise<number>;
-  private _queue: Msg[] = [];
-  private _waiter: ((m: Msg) => void) | null = null;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const text = data.toString('utf8');
-      this.raw.push(text);
-      const message = JSON.parse(text) as Msg;
-      const waiter = this._waiter;
-      this._waiter = null;
-      if (waiter === null) this._queue.push(message);
-      else waiter(message);
-    });
-    this.closed = new Promise((resolve) => ws.on('close', resolve));
-  }
-
-  static open(headers: Record<string, string> = {}, at = path): Promise<Client> {
-    const ws = new WebSocket(h.dc.url.replace('http', 'ws') + at, { headers });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => {
-        resolve(new Client(ws));
-      });
-      ws.once('error', reject);
-    });
-  }
-
-  send(message: unknown): void {
-    this.ws.send(JSON.stringify(message));
-  }
-
-  next(): Promise<Msg> {
-    const queued = this._queue.shift();
-    if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve) => (this._waiter = resolve));
-  }
-
-  /** Everything the server sent before it answered a marker message, in order. */
-  async sync(): Promise<Msg[]> {
-    this.send({ type: 'sync' });
-    const seen: Msg[] = [];
-    for (;;) {
-      const m = await this.next();
-      if (m.type === 'error' && String(m.message).includes('"sync"')) return seen;
-      seen.push(m);
-    }
-  }
-
-  /** Everything the server sent up to the close, and the close code. */
-  async rest(): Promise<{ messages: Msg[]; code: number }> {
-    const code = await this.closed;
-    const messages = this._queue;
-    this._queue = [];
-    return { messages, code };
-  }
-
-  frames(from: number, count: number): void {
-    for (let seq = from; seq < from + count; seq++) this.send(audio(seq));
-  }
-}
-
-function audio(seq: number, data = Buffer.from([0xfc, seq & 0xff, 7]).toString('base64')) {
-  return { type: 'audio', seq, data, format: 'opus' };
+/** A socket to the endpoint under test (or another path of the server). */
+function openSocket(headers: Record<string, string> = {}, at = path): Promise<SocketClient> {
+  return SocketClient.open(h.dc.url.replace('http', 'ws') + at, headers);
 }
 
 const authMsg = (token: string) => ({ type: 'auth', access_token: token, language: 'zh' });
 
 let token = '';
 
-async function dictate(): Promise<{ client: Client; ok: Msg }> {
-  const client = await Client.open();
+async function dictate(): Promise<{ client: SocketClient; ok: Msg }> {
+  const client = await openSocket();
   client.send(authMsg(token));
   return { client, ok: await client.next() };
 }
@@ -203,7 +138,7 @@ describe('authentication', () => {
       4401,
     ],
   ])('refuses %s with auth_failed and closes', async (_case, tokenOf, reason, code) => {
-    const client = await Client.open();
+    const client = await openSocket();
     client.send(authMsg(tokenOf()));
     expect(await client.rest()).toEqual({ messages: [{ type: 'auth_failed', reason }], code });
   });
@@ -239,7 +174,7 @@ describe('authentication', () => {
     ['an extra member', { ...authMsg('x'), device_id: 'd' }],
     ['an array', []],
   ])('answers a first message with %s by an error and closes 4400', async (_case, message) => {
-    const client = await Client.open();
+    const client = await openSocket();
     client.send(message);
     const { messages, code } = await client.rest();
     expect(messages).toEqual([
@@ -252,7 +187,7 @@ describe('authentication', () => {
     ['a binary frame', Buffer.from([1, 2, 3])],
     ['text that is not JSON', 'hello'],
   ])('answers %s as first message by an error and closes 4400', async (_case, frame) => {
-    const client = await Client.open();
+    const client = await openSocket();
     client.ws.send(frame);
     const { messages, code } = await client.rest();
     expect(messages).toMatchObject([{ type: 'error' }]);
@@ -420,7 +355,7 @@ describe('control hooks', () => {
     client.send(audio(5));
     client.send({ type: 'end' });
     await client.closed;
-    const refused = await Client.open();
+    const refused = await openSocket();
     refused.send(authMsg('nope'));
     await refused.closed;
     const userId = h.dc.state.accountByPhone(phone)?.id;
@@ -469,7 +404,7 @@ describe('control hooks', () => {
   it('reset wipes settings, usage, ordered failures and connections and cuts the sockets', async () => {
     await settings({ max_seconds: 5, daily_used_seconds: 100 });
     await h.control(`${control}/auth/fail-next`, { count: 1, reason: 'busy' });
-    const open = await Client.open();
+    const open = await openSocket();
     await h.control('/__control/reset');
     expect(await open.closed).toBe(1006);
     expect(await connections()).toEqual([]);
@@ -508,11 +443,11 @@ describe('upgrade', () => {
     ['a foreign Host', { host: 'evil.test' }],
     ['a foreign Origin', { origin: 'https://evil.test' }],
   ])('refuses %s with 403', async (_case, headers) => {
-    await expect(Client.open(headers)).rejects.toThrow('Unexpected server response: 403');
+    await expect(openSocket(headers)).rejects.toThrow('Unexpected server response: 403');
   });
 
   it('lets the app origins in', async () => {
-    const client = await Client.open({ origin: 'capacitor://localhost' });
+    const client = await openSocket({ origin: 'capacitor://localhost' });
     client.send(authMsg(token));
     expect(await client.next()).toMatchObject({ type: 'auth_ok', dictation: true });
   });

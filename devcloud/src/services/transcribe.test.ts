@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { Harness } from '../test_harness.js';
+import { SocketClient, audioMessage as audio, type Msg } from '../test_socket.js';
 import { framesPerSentence } from './transcribe_store.js';
 import { transcriptSentences } from './transcript_text.js';
-
-type Msg = Record<string, unknown>;
 
 const h = new Harness();
 const phone = '13800138000';
@@ -13,64 +11,12 @@ const deviceId = randomUUID();
 const sessions = '/api/v1/transcribe/sessions';
 const control = '/__control/transcribe';
 
-/** A socket client that queues what it receives, so tests read it in order. */
-class Client {
-  readonly raw: string[] = [];
-  readonly closed: Promise<number>;
-  private _queue: Msg[] = [];
-  private _waiter: ((m: Msg) => void) | null = null;
-
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const text = data.toString('utf8');
-      this.raw.push(text);
-      const message = JSON.parse(text) as Msg;
-      const waiter = this._waiter;
-      this._waiter = null;
-      if (waiter === null) this._queue.push(message);
-      else waiter(message);
-    });
-    this.closed = new Promise((resolve) => ws.on('close', resolve));
-  }
-
-  static open(headers: Record<string, string> = {}, path = '/v1/transcribe/ws'): Promise<Client> {
-    const ws = new WebSocket(h.dc.url.replace('http', 'ws') + path, { headers });
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => {
-        resolve(new Client(ws));
-      });
-      ws.once('error', reject);
-    });
-  }
-
-  send(message: unknown): void {
-    this.ws.send(JSON.stringify(message));
-  }
-
-  next(): Promise<Msg> {
-    const queued = this._queue.shift();
-    if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve) => (this._waiter = resolve));
-  }
-
-  /** Everything the server sent before it answered a marker message, in order. */
-  async sync(): Promise<Msg[]> {
-    this.send({ type: 'sync' });
-    const seen: Msg[] = [];
-    for (;;) {
-      const m = await this.next();
-      if (m.reason === 'bad_message' && String(m.message).includes('"sync"')) return seen;
-      seen.push(m);
-    }
-  }
-
-  frames(from: number, count: number): void {
-    for (let seq = from; seq < from + count; seq++) this.send(audio(seq));
-  }
-}
-
-function audio(seq: number, data = Buffer.from([0xfc, seq & 0xff, 7]).toString('base64')) {
-  return { type: 'audio', seq, data, format: 'opus' };
+/** A socket to the endpoint under test (or another path of the server). */
+function openSocket(
+  headers: Record<string, string> = {},
+  at = '/v1/transcribe/ws',
+): Promise<SocketClient> {
+  return SocketClient.open(h.dc.url.replace('http', 'ws') + at, headers);
 }
 
 function authMsg(token: string | null, extra: Msg = {}): Msg {
@@ -99,9 +45,9 @@ async function createSession(title?: string): Promise<string> {
 }
 
 /** A session created over REST and connected the way the app does it first. */
-async function connected(title?: string): Promise<{ id: string; client: Client; ok: Msg }> {
+async function connected(title?: string): Promise<{ id: string; client: SocketClient; ok: Msg }> {
   const id = await createSession(title);
-  const client = await Client.open();
+  const client = await openSocket();
   client.send(authMsg(token, { resume_session_id: id }));
   return { id, client, ok: await client.next() };
 }
@@ -212,7 +158,7 @@ describe('session REST', () => {
       const reply = await h.call(method, `${sessions}/${id}`, { token: other });
       expect(reply.status).toBe(404);
     }
-    const client = await Client.open();
+    const client = await openSocket();
     client.send(authMsg(other, { resume_session_id: id }));
     expect(await client.next()).toMatchObject({ type: 'error', reason: 'session_not_found' });
     expect(await client.closed).toBe(4404);
@@ -248,7 +194,7 @@ describe('socket authentication', () => {
       },
     ],
   ])('refuses %s and closes', async (_case, tokenOf) => {
-    const client = await Client.open();
+    const client = await openSocket();
     client.send(authMsg(tokenOf()));
     expect(await client.next()).toEqual({
       type: 'error',
@@ -272,7 +218,7 @@ describe('socket authentication', () => {
     ['a text last_seq', { ...authMsg('x'), last_seq: '3' }],
     ['audio before auth', audio(1)],
   ])('answers a first message with %s as bad_message and closes', async (_case, message) => {
-    const client = await Client.open();
+    const client = await openSocket();
     client.send(message);
     expect(await client.next()).toMatchObject({ type: 'error', reason: 'bad_message' });
     expect(await client.closed).toBe(4400);
@@ -285,7 +231,7 @@ describe('socket authentication', () => {
     await h.call('POST', `${control}/drop`, { body: { session_id: id } });
     expect(await client.closed).toBe(1006);
 
-    const again = await Client.open();
+    const again = await openSocket();
     again.send(authMsg(token, { resume_session_id: id, last_seq: 30 }));
     expect(await again.next()).toMatchObject({ type: 'auth_ok', session_id: id, resumed: true });
     expect(await again.next()).toEqual({
@@ -308,7 +254,7 @@ describe('socket authentication', () => {
     await client.sync();
     if (cut) await h.call('POST', `${control}/drop`, { body: { session_id: id } });
 
-    const again = await Client.open();
+    const again = await openSocket();
     again.send(authMsg(token, { resume_session_id: id, last_seq: 45 }));
     expect(await again.next()).toMatchObject({ type: 'auth_ok', session_id: id, resumed: true });
     expect(await again.next()).toMatchObject({ type: 'session_resumed' });
@@ -332,7 +278,7 @@ describe('socket authentication', () => {
     await h.call('POST', `${control}/expire`, { body: { session_id: id } });
     await client.closed;
 
-    const again = await Client.open();
+    const again = await openSocket();
     again.send(authMsg(token, { resume_session_id: id, last_seq: 5 }));
     const ok = await again.next();
     expect(ok).toMatchObject({ type: 'auth_ok', resumed: false });
@@ -347,7 +293,7 @@ describe('socket authentication', () => {
     const { id, client } = await connected();
     client.send({ type: 'end' });
     await client.closed;
-    const again = await Client.open();
+    const again = await openSocket();
     again.send(authMsg(token, { resume_session_id: id, last_seq: 0 }));
     expect(await again.next()).toMatchObject({ type: 'error', reason: 'session_ended' });
     expect(await again.closed).toBe(4410);
@@ -358,13 +304,13 @@ describe('socket authentication', () => {
     ['a foreign Host', { host: 'evil.test' }, '/v1/transcribe/ws', 403],
     ['a foreign Origin', { origin: 'https://evil.test' }, '/v1/transcribe/ws', 403],
   ])('refuses the upgrade on %s', async (_case, headers, path, status) => {
-    await expect(Client.open(headers, path)).rejects.toThrow(
+    await expect(openSocket(headers, path)).rejects.toThrow(
       `Unexpected server response: ${status}`,
     );
   });
 
   it('lets the app origins in', async () => {
-    const client = await Client.open({ origin: 'http://localhost:5173' });
+    const client = await openSocket({ origin: 'http://localhost:5173' });
     client.send(authMsg(token));
     expect(await client.next()).toMatchObject({ type: 'auth_ok', resumed: false });
   });
@@ -561,12 +507,12 @@ describe('control hooks', () => {
   it('withholds auth_ok from the next connections only', async () => {
     await h.call('POST', `${control}/withhold-auth-ok`, { body: { count: 1 } });
     const id = await createSession();
-    const first = await Client.open();
+    const first = await openSocket();
     first.send(authMsg(token, { resume_session_id: id }));
     expect(await first.sync()).toEqual([]);
     first.ws.close();
     await first.closed;
-    const again = await Client.open();
+    const again = await openSocket();
     again.send(authMsg(token, { resume_session_id: id }));
     expect(await again.next()).toMatchObject({ type: 'auth_ok', session_id: id, resumed: true });
   });
