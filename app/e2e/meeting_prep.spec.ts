@@ -82,6 +82,8 @@ test('a prepared meeting: dictated background, attachments, a template, then rec
   await devcloud.nextUpload('reject', { risk_types: ['广告引流', '二维码'] });
   await attachFiles(page, sheet, [{ name: '海报.png', mimeType: 'image/png', buffer: pngBytes }]);
   const image = attachmentRow(sheet, '海报.png');
+  await expect(image.getByText('转换中')).toBeVisible();
+  await saveScreen(page, 'prep-sheet-attachments-converting');
   await expect(text.getByText('审核中')).toBeVisible({ timeout: 10_000 });
   await saveScreen(page, 'prep-sheet-attachments-processing');
   await expect(text.getByText('可用', { exact: true })).toBeVisible({ timeout: 15_000 });
