@@ -295,6 +295,18 @@ export async function readBody<T>(c: Context, schema: Field<T, false>): Promise<
   return schema.check(parseJson(text, 'body'), '');
 }
 
+/** Reads a multipart form body. */
+export async function readForm(c: Context): Promise<FormData> {
+  if (mediaType(c) !== 'multipart/form-data') {
+    throw new WireError('content-type must be multipart/form-data');
+  }
+  try {
+    return await c.req.formData();
+  } catch {
+    throw new WireError('body is not a valid multipart form');
+  }
+}
+
 /** For calls that carry no body. */
 export async function readNoBody(c: Context): Promise<void> {
   if ((await c.req.text()) !== '') throw new WireError('no body expected');

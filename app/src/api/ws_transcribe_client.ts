@@ -1,6 +1,7 @@
 import { appVersion } from '../config';
 import { base64Encode } from '../core/base64';
 import { Emitter, type Subscription } from '../core/emitter';
+import { listenTo } from '../core/listen_to';
 import { isObject, type JsonObject } from '../core/json';
 import { TokenStore } from './token_store';
 
@@ -95,18 +96,12 @@ export class WsTranscribeClient {
       this._abortOpen = () => {
         reject(new Error('transcribe socket closed while opening'));
       };
-      socket.addEventListener('open', onOpen);
-      socket.addEventListener('message', onMessage);
-      socket.addEventListener('close', onEnd);
-      socket.addEventListener('error', onEnd);
-      this._subscription = {
-        cancel: () => {
-          socket.removeEventListener('open', onOpen);
-          socket.removeEventListener('message', onMessage);
-          socket.removeEventListener('close', onEnd);
-          socket.removeEventListener('error', onEnd);
-        },
-      };
+      this._subscription = listenTo(socket, {
+        open: onOpen,
+        message: onMessage,
+        close: onEnd,
+        error: onEnd,
+      });
     });
     const auth: JsonObject = {
       type: 'auth',

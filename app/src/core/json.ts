@@ -56,6 +56,13 @@ export function intOf(value: unknown): number | null {
   return Number.isInteger(value) ? (value as number) : null;
 }
 
+/** The integer a decimal text such as "42" or "-7" stands for, else null (also when unsafe). */
+export function decimalIntOf(text: string): number | null {
+  if (!/^-?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 export function asBool(value: unknown, fallback = false): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }

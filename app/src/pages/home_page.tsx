@@ -1,5 +1,5 @@
 import { memo, useEffect, useState, type ReactNode } from 'react';
-import { ChevronDown, ChevronUp, Gift, LoaderCircle, Search } from 'lucide-react';
+import { ChevronDown, ChevronUp, Gift, Search } from 'lucide-react';
 import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -42,6 +42,7 @@ import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { MeetingCardItem, type MeetingCardHandle } from '../widgets/swipe_delete_reveal';
 import { toastOn } from '../widgets/toast';
 import { sessionPathPrefix } from './meeting_end_page';
+import { Spinner } from '../widgets/spinner';
 import './home_page.css';
 
 const logName = 'HomePage';
@@ -728,9 +729,7 @@ function StatusPill({ status }: { status: MeetingStatus }): ReactNode {
   const pill = pills[status];
   return (
     <span className="home-pill" style={{ color: pill.color, background: pill.background }}>
-      {status === 'generating' ? (
-        <LoaderCircle size={11} strokeWidth={3} className="home-spin" aria-hidden />
-      ) : null}
+      {status === 'generating' ? <Spinner size={11} strokeWidth={3} /> : null}
       {pill.text}
     </span>
   );
@@ -826,7 +825,7 @@ const MeetingList = memo(function MeetingList({
   if (loading) {
     return (
       <div className="home-list-note" role="status" aria-label="加载中">
-        <LoaderCircle size={26} color={Ocean.accent} strokeWidth={2.4} className="home-spin" />
+        <Spinner size={26} color={Ocean.accent} />
       </div>
     );
   }

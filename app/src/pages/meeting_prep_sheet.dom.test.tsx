@@ -154,7 +154,7 @@ describe('MeetingPrepSheet', () => {
       ['文件4.pdf', '不可用：含敏感内容'],
       ['文件5.pdf', '不可用'],
     ]);
-    expect(testRoot.host.querySelectorAll('.mps-status .mps-spin')).toHaveLength(2);
+    expect(testRoot.host.querySelectorAll('.mps-status .tidara-spin')).toHaveLength(2);
     click(the('[aria-label="移除 文件2.pdf"]', HTMLElement));
     expect(rows().map(([name]) => name)).toEqual([
       '文件1.pdf',

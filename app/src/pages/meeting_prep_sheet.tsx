@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
-import { ArrowLeft, LoaderCircle, Mic, Square, X } from 'lucide-react';
+import { ArrowLeft, Mic, Square, X } from 'lucide-react';
 import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/emitter';
-import { asObject, asText, numOf, objectsOf, type JsonObject } from '../core/json';
+import { asObject, asText, decimalIntOf, numOf, objectsOf, type JsonObject } from '../core/json';
 import { useListenable } from '../core/use_listenable';
 import type { NavigatorState } from '../nav/navigator';
 import { DialogTitle, showDialog, showModalBottomSheet, type ModalOptions } from '../nav/overlay';
@@ -30,6 +30,7 @@ import { Ocean, white } from '../theme/ocean';
 import { showPasteLinkDialog, showTextFieldDialog } from '../widgets/text_field_dialog';
 import { toastOn } from '../widgets/toast';
 import { startRecordingFromPrep } from './meeting_prep_entry';
+import { Spinner } from '../widgets/spinner';
 import './meeting_prep_sheet.css';
 
 const logName = 'MeetingPrepSheet';
@@ -540,8 +541,10 @@ export class _MeetingPrepSheetState extends ChangeNotifier {
     const fileIds: number[] = [];
     let unusable = 0;
     for (const entry of this.attachments) {
-      if (entry.phase === 'usable' && entry.fileId !== null && /^-?\d+$/.test(entry.fileId)) {
-        fileIds.push(Number(entry.fileId));
+      const id =
+        entry.phase === 'usable' && entry.fileId !== null ? decimalIntOf(entry.fileId) : null;
+      if (id !== null) {
+        fileIds.push(id);
       } else if (entry.phase === 'unusable') {
         unusable++;
       }
@@ -683,13 +686,7 @@ function AttachmentStatus({ entry }: { entry: _PrepAttachment }): ReactNode {
     case 'auditing':
       return (
         <span className="mps-status mps-status--busy">
-          <LoaderCircle
-            size={12}
-            color={Ocean.amber}
-            strokeWidth={2.6}
-            className="mps-spin"
-            aria-hidden
-          />
+          <Spinner size={12} color={Ocean.amber} strokeWidth={2.6} />
           {entry.phase === 'converting' ? '转换中' : '审核中'}
         </span>
       );

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ArrowLeft, LoaderCircle } from 'lucide-react';
+import { ArrowLeft } from 'lucide-react';
 import { ApiClient } from '../api/api_client';
 import {
   FetchHttpClient,
@@ -42,6 +42,7 @@ import { Ocean, white } from '../theme/ocean';
 import { useStatusBar } from '../theme/status_bar';
 import { toastOn } from '../widgets/toast';
 import { VirtualRows } from '../widgets/virtual_rows';
+import { Spinner } from '../widgets/spinner';
 import './quick_talk_page.css';
 
 /** The navigation argument the page takes its session id from when the route has none. */
@@ -1119,7 +1120,7 @@ function HistoryOverlay({ state }: { state: _QuickTalkPageState }): ReactNode {
   if (state.historyLoading) {
     content = (
       <div className="qt-history-note" role="progressbar" aria-label="加载中">
-        <LoaderCircle size={26} color={Ocean.aqua} strokeWidth={2.4} className="qt-spin" />
+        <Spinner size={26} color={Ocean.aqua} />
       </div>
     );
   } else if (state.history.length === 0) {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { LoaderCircle, X } from 'lucide-react';
+import { X } from 'lucide-react';
 import { ApiClient, ApiException, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -18,6 +18,7 @@ import {
 import { MeetCard, OceanPage, OceanTitleHeader, SeaButton } from '../theme/components';
 import { Ocean } from '../theme/ocean';
 import { toastOn } from '../widgets/toast';
+import { Spinner } from '../widgets/spinner';
 import './quick_talk_settings_page.css';
 
 /** The kind of a custom tag, as the service names it. */
@@ -346,9 +347,7 @@ export function QuickTalkSettingsPage(): ReactNode {
       <OceanTitleHeader height={176} title="说两句" subtitle="自定义角色与说的内容标签" />
       {state.loading ? (
         <div className="qts-loading" role="status" aria-label="加载中">
-          <span className="qts-spin">
-            <LoaderCircle size={28} color={Ocean.accent} strokeWidth={2.4} />
-          </span>
+          <Spinner size={28} color={Ocean.accent} />
         </div>
       ) : (
         <div className="qts-body">

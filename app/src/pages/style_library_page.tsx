@@ -6,7 +6,7 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
-import { ArrowLeft, LoaderCircle } from 'lucide-react';
+import { ArrowLeft } from 'lucide-react';
 import { ApiClient, ApiException, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -14,6 +14,7 @@ import {
   asList,
   asObject,
   asText,
+  decimalIntOf,
   numOf,
   objectsOf,
   pick,
@@ -54,6 +55,7 @@ import {
   type TextFieldDialogOptions,
 } from '../widgets/text_field_dialog';
 import { toastOn } from '../widgets/toast';
+import { Spinner } from '../widgets/spinner';
 import './style_library_page.css';
 
 const logName = 'StyleLibraryPage';
@@ -164,13 +166,6 @@ export function _auditReason(data: unknown): string {
   if (error !== '') return `：${error}`;
   const risks = asList(obj.risk_types).map(asText);
   return risks.length === 0 ? '' : `：审核未通过（${risks.join('、')}）`;
-}
-
-/** The id of an upload record as a decimal integer, or null. */
-function decimalIdOf(fileId: string): number | null {
-  if (!/^-?\d+$/.test(fileId)) return null;
-  const id = Number(fileId);
-  return Number.isSafeInteger(id) ? id : null;
 }
 
 function stillProcessing(phase: UploadPhase): boolean {
@@ -490,7 +485,7 @@ export class _StyleLibraryPageState extends ChangeNotifier {
    * then creates its profile. Failures other than the service's refusals go to the caller.
    */
   async _createProfileWhenUsable(record: UploadFileInfo, name: string): Promise<void> {
-    const id = decimalIdOf(record.fileId);
+    const id = decimalIntOf(record.fileId);
     if (id !== null) this._working.add(id);
     try {
       await this._createWhenUsable(record, name, id);
@@ -790,14 +785,6 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-function Spinner({ size, color }: { size: number; color: string }): ReactNode {
-  return (
-    <span className="sl-spin" aria-hidden>
-      <LoaderCircle size={size} color={color} strokeWidth={2.6} />
-    </span>
-  );
-}
-
 function LibraryHeader({ state }: { state: _StyleLibraryPageState }): ReactNode {
   return (
     <OceanHeader height={232}>
@@ -813,7 +800,7 @@ function LibraryHeader({ state }: { state: _StyleLibraryPageState }): ReactNode 
           <div className="sl-header-actions">
             {state.uploading ? (
               <span className="sl-uploading-chip" role="status">
-                <Spinner size={13} color={Ocean.gold} />
+                <Spinner size={13} color={Ocean.gold} strokeWidth={2.6} />
                 {`上传中 ${String(state.uploadPercent)}%`}
               </span>
             ) : (
@@ -849,58 +836,66 @@ function LibraryHeader({ state }: { state: _StyleLibraryPageState }): ReactNode 
   );
 }
 
-function UploadingCard({ state }: { state: _StyleLibraryPageState }): ReactNode {
-  const percent = state.uploadPercent;
-  const indeterminate = (state.uploadProgress ?? 0) <= 0;
+/** A card for a sample still on its way: a turning tile, its name, and what is happening. */
+function BusyCard({
+  name,
+  tone,
+  children,
+}: {
+  name: string;
+  tone: 'busy' | 'pending';
+  children: ReactNode;
+}): ReactNode {
   return (
     <MeetCard padding="14px 16px 14px 14px">
       <div className="sl-row">
-        <span className="sl-tile sl-tile--busy">
-          <Spinner size={20} color={Ocean.accent} />
+        <span className={`sl-tile sl-tile--${tone}`}>
+          <Spinner
+            size={20}
+            color={tone === 'busy' ? Ocean.accent : Ocean.amber}
+            strokeWidth={2.6}
+          />
         </span>
         <div className="sl-main">
-          <div className="sl-name">{state.uploadingName ?? '范文'}</div>
-          <div className="sl-progress">
-            <div
-              className={indeterminate ? 'sl-bar sl-bar--indeterminate' : 'sl-bar'}
-              role="progressbar"
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={indeterminate ? undefined : percent}
-            >
-              <div
-                className="sl-bar-fill"
-                style={indeterminate ? undefined : { width: `${String(percent)}%` }}
-              />
-            </div>
-            <span className="sl-percent">{`${String(percent)}%`}</span>
-          </div>
+          <div className="sl-name">{name}</div>
+          {children}
         </div>
       </div>
     </MeetCard>
   );
 }
 
+function UploadingCard({ state }: { state: _StyleLibraryPageState }): ReactNode {
+  const percent = state.uploadPercent;
+  const indeterminate = (state.uploadProgress ?? 0) <= 0;
+  return (
+    <BusyCard name={state.uploadingName ?? '范文'} tone="busy">
+      <div className="sl-progress">
+        <div
+          className={indeterminate ? 'sl-bar sl-bar--indeterminate' : 'sl-bar'}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={indeterminate ? undefined : percent}
+        >
+          <div
+            className="sl-bar-fill"
+            style={indeterminate ? undefined : { width: `${String(percent)}%` }}
+          />
+        </div>
+        <span className="sl-percent">{`${String(percent)}%`}</span>
+      </div>
+    </BusyCard>
+  );
+}
+
 function PendingCard({ entry }: { entry: PendingStyleProfile }): ReactNode {
   return (
-    <MeetCard padding="14px 16px 14px 14px">
-      <div className="sl-row">
-        <span className="sl-tile sl-tile--pending">
-          <Spinner size={20} color={Ocean.amber} />
-        </span>
-        <div className="sl-main">
-          <div className="sl-name">{entry.name}</div>
-          <div className="sl-meta">
-            <span
-              className="sl-badge"
-              style={{ color: Ocean.amber, background: withAlpha(Ocean.amber, 0.12) }}
-            >
-              画像生成中 · 完成后自动入库
-            </span>
-          </div>
-        </div>
+    <BusyCard name={entry.name} tone="pending">
+      <div className="sl-meta">
+        <Badge text="画像生成中 · 完成后自动入库" color={Ocean.amber} />
       </div>
-    </MeetCard>
+    </BusyCard>
   );
 }
 
@@ -1030,7 +1025,7 @@ function LibraryBody({ state }: { state: _StyleLibraryPageState }): ReactNode {
   if (state.loading) {
     return (
       <div className="sl-loading" role="status" aria-label="加载中">
-        <Spinner size={28} color={Ocean.accent} />
+        <Spinner size={28} color={Ocean.accent} strokeWidth={2.6} />
       </div>
     );
   }

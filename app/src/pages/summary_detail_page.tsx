@@ -1,5 +1,5 @@
 import { lazy, memo, Suspense, type ReactNode } from 'react';
-import { Check, ChevronRight, History, LoaderCircle } from 'lucide-react';
+import { Check, ChevronRight, History } from 'lucide-react';
 import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -48,6 +48,7 @@ import {
   showExportsSheet,
   type ExportFormat,
 } from './summary_export';
+import { Spinner } from '../widgets/spinner';
 import './summary_detail_page.css';
 
 const logName = 'SummaryDetailPage';
@@ -497,10 +498,10 @@ export class _VersionsSheetState extends ChangeNotifier {
   }
 }
 
-function Spinner({ size }: { size: number }): ReactNode {
+function LoadingNote({ size }: { size: number }): ReactNode {
   return (
     <div className="detail-spinner" role="status" aria-label="加载中">
-      <LoaderCircle size={size} color={Ocean.accent} strokeWidth={2.4} className="detail-spin" />
+      <Spinner size={size} color={Ocean.accent} />
     </div>
   );
 }
@@ -553,7 +554,7 @@ export function VersionsSheet({ client, taskId, close }: VersionsSheetProps): Re
     <div className="detail-sheet">
       <_SheetScaffold title="版本历史">
         {state.loading ? (
-          <Spinner size={24} />
+          <LoadingNote size={24} />
         ) : note !== null ? (
           <div className="detail-sheet-note">{note}</div>
         ) : (
@@ -677,7 +678,7 @@ function MinutesCard({ state }: { state: _SummaryDetailPageState }): ReactNode {
       <div className="detail-ai-note">内容为 AI 生成</div>
       <div className="detail-minutes">
         {empty === null ? (
-          <Suspense fallback={<Spinner size={22} />}>
+          <Suspense fallback={<LoadingNote size={22} />}>
             <MinutesMarkdown text={state.summaryText} fontSize={state.fontSize} />
           </Suspense>
         ) : (
@@ -716,7 +717,7 @@ function DetailBody({ state }: { state: _SummaryDetailPageState }): ReactNode {
   if (state.loading) {
     return (
       <div className="detail-loading">
-        <Spinner size={28} />
+        <LoadingNote size={28} />
       </div>
     );
   }

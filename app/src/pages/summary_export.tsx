@@ -1,6 +1,6 @@
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { FileText, LoaderCircle, Share2 } from 'lucide-react';
+import { FileText, Share2 } from 'lucide-react';
 import { ApiException, exchange, failureText, type ApiClient } from '../api/api_client';
 import { ChangeNotifier } from '../core/change_notifier';
 import { monthDayClock } from '../core/date_time';
@@ -18,6 +18,7 @@ import { Ocean } from '../theme/ocean';
 import { IconTile, RowChevron } from '../widgets/settings_rows';
 import { toastOn } from '../widgets/toast';
 import { summaryTaskPath } from './summary_common';
+import { Spinner } from '../widgets/spinner';
 import './summary_export.css';
 
 export { _safeFileName } from '../services/local_files';
@@ -353,12 +354,7 @@ export function ExportsSheet(props: ExportsSheetCollaborators): ReactNode {
       <_SheetScaffold title="导出目录">
         {files === null ? (
           <div className="export-list-note" role="status" aria-label="加载中">
-            <LoaderCircle
-              size={24}
-              color={Ocean.accent}
-              strokeWidth={2.4}
-              className="export-spin"
-            />
+            <Spinner size={24} color={Ocean.accent} />
           </div>
         ) : files.length === 0 ? (
           <div className="export-list-note">暂无导出文件 · 点「导出」生成</div>

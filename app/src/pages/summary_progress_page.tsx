@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ArrowLeft, LoaderCircle } from 'lucide-react';
+import { ArrowLeft } from 'lucide-react';
 import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -20,6 +20,7 @@ import {
 import { white } from '../theme/ocean';
 import { toastOn } from '../widgets/toast';
 import { isSummaryFinished, summaryTaskPath, summaryTasksPath } from './summary_common';
+import { Spinner } from '../widgets/spinner';
 import './summary_progress_page.css';
 
 /** How often a running task is asked about. */
@@ -196,9 +197,7 @@ function StatusBadge({ failed }: { failed: boolean }): ReactNode {
       {failed ? (
         <span className="sumprog-badge-emoji">⚠️</span>
       ) : (
-        <span className="sumprog-spin">
-          <LoaderCircle size={34} color={white} strokeWidth={2.6} />
-        </span>
+        <Spinner size={34} color={white} strokeWidth={2.6} />
       )}
     </div>
   );

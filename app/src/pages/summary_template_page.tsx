@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Check, Info, LoaderCircle } from 'lucide-react';
+import { Check, Info } from 'lucide-react';
 import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -29,6 +29,7 @@ import {
   summaryTaskPath,
   summaryTasksPath,
 } from './summary_common';
+import { Spinner } from '../widgets/spinner';
 import './summary_template_page.css';
 
 export const templatesPath = '/api/v1/summary/templates';
@@ -419,9 +420,7 @@ function Body({ state }: { state: _SummaryTemplatePageState }): ReactNode {
   if (state.loading) {
     return (
       <div className="sumtpl-notice" role="status" aria-label="加载中">
-        <span className="sumtpl-spin">
-          <LoaderCircle size={28} color={Ocean.accent} strokeWidth={2.4} />
-        </span>
+        <Spinner size={28} color={Ocean.accent} />
       </div>
     );
   }

@@ -2,6 +2,7 @@ import type { WebSocketFactory, WebSocketLike } from '../api/ws_transcribe_clien
 import { TokenStore } from '../api/token_store';
 import { ServiceEndpoints } from '../config';
 import { base64Encode } from '../core/base64';
+import { listenTo } from '../core/listen_to';
 import { Emitter, type Subscription } from '../core/emitter';
 import { asText, isObject, numOf, textOrNull, type JsonObject } from '../core/json';
 import { log } from '../platform/log';
@@ -150,30 +151,21 @@ export class DictationClient implements Dictation {
         this._open = true;
         resolve(true);
       };
-      const onMessage = (event: Event): void => {
-        this._onMessage(event);
-      };
-      const onError = (): void => {
-        void this._finish('connection_error');
-      };
-      const onClose = (): void => {
-        void this._finish('connection_closed');
-      };
       this._abortOpen = () => {
         resolve(false);
       };
-      socket.addEventListener('open', onOpen);
-      socket.addEventListener('message', onMessage);
-      socket.addEventListener('error', onError);
-      socket.addEventListener('close', onClose);
-      this._subscription = {
-        cancel: () => {
-          socket.removeEventListener('open', onOpen);
-          socket.removeEventListener('message', onMessage);
-          socket.removeEventListener('error', onError);
-          socket.removeEventListener('close', onClose);
+      this._subscription = listenTo(socket, {
+        open: onOpen,
+        message: (event) => {
+          this._onMessage(event);
         },
-      };
+        error: () => {
+          void this._finish('connection_error');
+        },
+        close: () => {
+          void this._finish('connection_closed');
+        },
+      });
     });
   }
 

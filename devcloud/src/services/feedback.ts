@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Context, MiddlewareHandler } from 'hono';
+import type { MiddlewareHandler } from 'hono';
 import { ErrorCode, fail, ok, unauthorizedMessage } from '../envelope.js';
 import { authenticate, type DevcloudEnv, type Service } from '../service.js';
 import type { FeedbackAttempt, FeedbackItem } from '../state.js';
-import { WireError, iso, mediaType, str, type Field, uuidV4Pattern } from '../wire.js';
+import { WireError, iso, readForm, str, type Field, uuidV4Pattern } from '../wire.js';
 
 export const feedbackPath = '/api/v1/feedback';
 
@@ -25,17 +25,6 @@ function isFieldName(name: string): name is FieldName {
 
 interface FeedbackEnv extends DevcloudEnv {
   Variables: { attempt: FeedbackAttempt };
-}
-
-async function readForm(c: Context): Promise<FormData> {
-  if (mediaType(c) !== 'multipart/form-data') {
-    throw new WireError('content-type must be multipart/form-data');
-  }
-  try {
-    return await c.req.formData();
-  } catch {
-    throw new WireError('body is not a valid multipart form');
-  }
 }
 
 function checkForm(form: FormData): FeedbackForm {

@@ -7,7 +7,7 @@ import {
   int,
   iso,
   listOf,
-  mediaType,
+  readForm,
   object,
   optional,
   readBody,
@@ -89,17 +89,11 @@ interface UploadForm {
   file: FilePart;
 }
 
-async function readForm(c: Context): Promise<FormData> {
+/** The form, read under the upload's own cap (the service-wide one is far smaller). */
+async function readUploadForm(c: Context): Promise<FormData> {
   const body = await readCapped(c, maxUploadFileBytes + formOverheadBytes);
-  if (mediaType(c) !== 'multipart/form-data') {
-    throw new WireError('content-type must be multipart/form-data');
-  }
   c.req.raw = new Request(c.req.raw, { body });
-  try {
-    return await c.req.formData();
-  } catch {
-    throw new WireError('body is not a valid multipart form');
-  }
+  return readForm(c);
 }
 
 /** Exactly a text field "purpose", then a file part "file", in this order. */
@@ -161,7 +155,7 @@ export const uploadFilesService: Service = (app, { state, auth }) => {
   const store = state.uploads;
 
   app.post(uploadFilesPath, auth, async (c) => {
-    const { purpose, file } = checkForm(await readForm(c));
+    const { purpose, file } = checkForm(await readUploadForm(c));
     if (file.size > maxUploadFileBytes) {
       return fail(c, UploadCode.fileTooLarge, '文件超过 50MB 上限', null, 413);
     }
