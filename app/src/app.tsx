@@ -54,6 +54,11 @@ const styleLibraryPage = lazyRoute(() =>
 const quickTalkSettingsPage = lazyRoute(() =>
   import('./pages/quick_talk_settings_page').then((m) => m.QuickTalkSettingsPage),
 );
+const usageDetailPage = lazyRoute(() =>
+  import('./pages/usage_detail_page').then((m) => m.UsageDetailPage),
+);
+const plansPage = lazyRoute(() => import('./pages/plans_page').then((m) => m.PlansPage));
+const invitePage = lazyRoute(() => import('./pages/invite_page').then((m) => m.InvitePage));
 
 const galleryPage = lazyRoute(() => import('./pages/gallery_page').then((m) => m.GalleryPage));
 const recordLabPage = lazyRoute(() =>
@@ -79,6 +84,9 @@ export function createAppRoutes(withDevTools: boolean): RouteTable {
     '/settings': () => <SettingsPage />,
     '/quick-talk-settings': quickTalkSettingsPage,
     '/style-library': styleLibraryPage,
+    '/usage-detail': usageDetailPage,
+    '/plans': plansPage,
+    '/invite': invitePage,
     '/feedback': () => <FeedbackPage />,
     '/agreement': () => <AgreementPage />,
     '/privacy': () => <PrivacyPage />,

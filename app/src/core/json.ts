@@ -63,6 +63,31 @@ export function decimalIntOf(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A finite number, or a text that reads as a decimal number ("3", " 2.5 "); null for anything else. */
+export function figureOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!decimalText.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The first of `keys` whose value reads as a figure (see `figureOf`); null when none does. */
+export function firstFigureOf(
+  obj: JsonObject | null | undefined,
+  ...keys: string[]
+): number | null {
+  if (!obj) return null;
+  for (const key of keys) {
+    const n = figureOf(obj[key]);
+    if (n !== null) return n;
+  }
+  return null;
+}
+
 export function asBool(value: unknown, fallback = false): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }

@@ -5,7 +5,7 @@ import { TokenStore } from '../api/token_store';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { formatFigure } from '../core/format';
-import { asObject, asText, isObject, type JsonObject } from '../core/json';
+import { asObject, asText, figureOf, firstFigureOf, isObject, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
@@ -38,32 +38,15 @@ const quotaFailed = '额度加载失败';
 const quotaLineFailed = '额度加载失败，下拉重试';
 const noFigure = '—';
 
-const decimalText = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A number, or a text that reads as a decimal number; null for anything else. */
-function readNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!decimalText.test(text)) return null;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : null;
-}
-
 /** The first of `keys` whose value reads as a number; 0 when none does. */
 export function _numOf(obj: JsonObject | null, ...keys: string[]): number {
-  if (!obj) return 0;
-  for (const key of keys) {
-    const n = readNumber(obj[key]);
-    if (n !== null) return n;
-  }
-  return 0;
+  return firstFigureOf(obj, ...keys) ?? 0;
 }
 
 /** A bucket's remaining meetings: a bare count, or the first of its keys that reads as one. */
 function bucketRemaining(bucket: unknown): number {
   if (isObject(bucket)) return _numOf(bucket, ...bucketCountKeys);
-  return readNumber(bucket) ?? 0;
+  return figureOf(bucket) ?? 0;
 }
 
 /** The signed-in number with its middle hidden. */
