@@ -29,6 +29,7 @@ async function call(
 export interface LoggedRequest {
   method: string;
   path: string;
+  query: Record<string, string>;
   headers: { authorization: boolean; 'content-type': string | null };
   body: unknown;
   status: number | null;
@@ -136,6 +137,30 @@ export interface DictationConnection {
   seqs: number[];
   closed: boolean;
   end_reason: string | null;
+}
+
+export interface SeedUsageRecord {
+  change_fields: number;
+  biz_at: number;
+  ref_id?: string;
+  bucket_type: string;
+  bucket_label?: string;
+}
+
+export interface SeedCard {
+  card_type?: 'invite' | 'invite_gift';
+  title?: string;
+  fields?: number;
+  price?: number;
+  status?: 'unused' | 'used' | 'expired';
+  expires_at?: number | null;
+}
+
+export interface OrderItem {
+  order_id: string;
+  sku_code: string;
+  status: string;
+  amount_yuan: number;
 }
 
 export type UploadOutcome = 'reject' | 'error' | 'review' | 'fail_upload';
@@ -291,4 +316,24 @@ export const devcloud = {
     if (!upload) throw new Error('the upload went away');
     return upload;
   },
+  /** Opens (or closes) the payment channel; orders then succeed as paid. */
+  openPayment: (enabled = true) => call('POST', '/__control/billing/payment', { enabled }),
+  seedUsageRecords: (phone: string, records: SeedUsageRecord[]) =>
+    call('POST', '/__control/billing/usage-records', { phone, records }),
+  seedCards: (phone: string, cards: SeedCard[]) =>
+    call('POST', '/__control/billing/cards', { phone, cards }),
+  async orders(phone: string): Promise<OrderItem[]> {
+    const { items } = (await call('GET', `/__control/billing/orders?phone=${phone}`)) as {
+      items: OrderItem[];
+    };
+    return items;
+  },
+  /** Saves a meeting preparation for the account, as the preparation sheet would. */
+  createPrep: (session: Session, title: string) =>
+    call(
+      'POST',
+      '/api/v1/quick-talk/meeting-preps',
+      { title, background_text: '', full_subtitle: false, file_ids: [] },
+      session.accessToken,
+    ),
 };

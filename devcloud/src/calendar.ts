@@ -13,3 +13,8 @@ export function dayOf(ms: number): number {
 export function monthOf(ms: number): string {
   return iso(ms + zoneOffsetMs).slice(0, 7);
 }
+
+/** The time as China's clock shows it, to the second, with the zone: "2025-12-20T15:25:00+08:00". */
+export function zonedIso(ms: number): string {
+  return `${iso(ms + zoneOffsetMs).slice(0, 19)}+08:00`;
+}

@@ -19,6 +19,9 @@ export const ErrorCode = {
   smsCodeExpired: 2005,
   captchaRequired: 2009,
   captchaFailed: 2010,
+  paymentUnavailable: 4203,
+  inviteCardRequired: 4204,
+  purchaseLimitReached: 4205,
   feedbackUnavailable: 5001,
 } as const;
 

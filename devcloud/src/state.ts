@@ -17,13 +17,28 @@ export interface Deactivation {
   effectiveAt: number;
 }
 
+export const cardTypes = ['invite', 'invite_gift'] as const;
+export type CardType = (typeof cardTypes)[number];
+export const cardStatuses = ['unused', 'used', 'expired'] as const;
+export type CardStatus = (typeof cardStatuses)[number];
+
+/** A card that buys `fields` meetings for `price` yuan (an invitation's reward). */
 export interface Card {
   id: string;
+  cardType: CardType;
   title: string;
-  source: 'invite';
-  status: 'unused' | 'used' | 'expired';
+  fields: number;
+  price: number;
+  /** As stored: an unused card keeps "unused" past its expiry, readers tell it expired. */
+  status: CardStatus;
   createdAt: number;
-  expiresAt: number;
+  /** Null for a card that never expires. */
+  expiresAt: number | null;
+}
+
+/** Whether the card can still be spent at `now`. */
+export function cardUsable(card: Card, now: number): boolean {
+  return card.status === 'unused' && (card.expiresAt === null || card.expiresAt > now);
 }
 
 /** What a phone number looks like on the wire. */
@@ -46,6 +61,82 @@ export function spendMeeting(quota: Quota, cost = 1): QuotaBucket | null {
   return bucket;
 }
 
+export const quotaBucketLabels: Record<QuotaBucket, string> = {
+  carryover: '结转',
+  monthly: '本月剩余',
+  gift: '赠场',
+  pack: '加油包',
+};
+
+function isQuotaBucket(name: string): name is QuotaBucket {
+  return (quotaBuckets as readonly string[]).includes(name);
+}
+
+/** Why a usage record was written, as the usage list names it. */
+export const usageReasons = {
+  meeting: '会议消耗',
+  regenerate: '重新生成纪要',
+  gift: '新人礼',
+  seeded: '测试数据',
+} as const;
+
+/** One change of an account's quota, as the usage list shows it. */
+export interface UsageRecord {
+  id: string;
+  /** Its place among the account's records, from 0; it picks the form its time is sent in. */
+  seq: number;
+  /** Meetings added (positive) or spent (negative). */
+  changeFields: number;
+  at: number;
+  /** What the change was for (a meeting, an order, a gift); null when nothing. */
+  refId: string | null;
+  bucketType: string;
+  bucketLabel: string;
+  reason: string;
+}
+
+export type UsageEntry = Omit<UsageRecord, 'id' | 'seq' | 'bucketLabel'> & { bucketLabel?: string };
+
+/** Appends a usage record; the label defaults to the bucket's own, else its type. */
+export function recordUsage(account: Account, entry: UsageEntry): UsageRecord {
+  const { bucketType } = entry;
+  const record: UsageRecord = {
+    id: randomUUID(),
+    seq: account.usageRecords.length,
+    ...entry,
+    bucketLabel:
+      entry.bucketLabel ?? (isQuotaBucket(bucketType) ? quotaBucketLabels[bucketType] : bucketType),
+  };
+  account.usageRecords.push(record);
+  return record;
+}
+
+export const orderStatuses = ['pending', 'paid', 'delivered', 'cancelled', 'refunded'] as const;
+export type OrderStatus = (typeof orderStatuses)[number];
+
+export interface Order {
+  id: string;
+  skuCode: string;
+  name: string;
+  status: OrderStatus;
+  amountYuan: number;
+  channel: 'wechat';
+  createdAt: number;
+}
+
+/** A friend who registered with the account's invite code, and the card that earned it. */
+export interface InviteResult {
+  inviteePhone: string;
+  createdAt: number;
+  cardId: string;
+}
+
+/** Whether orders can be paid, and the status a successful order gets. */
+export interface PaymentChannel {
+  enabled: boolean;
+  status: 'paid' | 'pending';
+}
+
 export const summaryStatuses = ['none', 'generating', 'done', 'failed'] as const;
 export type SummaryStatus = (typeof summaryStatuses)[number];
 
@@ -58,6 +149,8 @@ export interface MeetingNotes {
 
 /** A finished meeting as the billing figures see it; it stays booked when the meeting is deleted. */
 export interface MeetingRecord {
+  /** The session's id, which the meeting list calls "meeting_id". */
+  meetingId: string;
   startedAt: number;
   durationSeconds: number;
   /** The meeting's own notes (shared, not copied), so later changes reach the figures. */
@@ -95,7 +188,12 @@ export interface Account {
   meetings: MeetingRecord[];
   quota: Quota;
   planName: string | null;
+  /** The catalogue item of the plan, when it is known. */
+  planSku: string | null;
   gifts: Gift[];
+  usageRecords: UsageRecord[];
+  orders: Order[];
+  inviteResults: InviteResult[];
 }
 
 export interface Tokens {
@@ -181,6 +279,11 @@ export interface StateOptions {
   smsRateLimit?: boolean;
 }
 
+// Payments stay closed until a test opens them: the real channel is still being applied for.
+function closedPayment(): PaymentChannel {
+  return { enabled: false, status: 'paid' };
+}
+
 function token(prefix: string): string {
   return prefix + randomBytes(24).toString('base64url');
 }
@@ -213,6 +316,7 @@ export class DevcloudState {
   smsRateLimit: boolean;
   /** Feedback submissions still to be failed, and how. */
   readonly feedbackFailures = new Countdown<FeedbackFailureMode>('error');
+  payment: PaymentChannel = closedPayment();
 
   readonly transcribe: TranscribeStore;
   readonly dispatch: DispatchStore;
@@ -257,6 +361,7 @@ export class DevcloudState {
     this.latencyMs = 0;
     this.smsRateLimit = this._smsRateLimitDefault;
     this.feedbackFailures.reset();
+    this.payment = closedPayment();
     this.transcribe.reset();
     this.dispatch.reset();
     this.quickTalk.reset();
@@ -293,7 +398,11 @@ export class DevcloudState {
       meetings: [],
       quota: { carryover: 0, monthly: 0, gift: 0, pack: 0 },
       planName: null,
+      planSku: null,
       gifts: [newcomerGift()],
+      usageRecords: [],
+      orders: [],
+      inviteResults: [],
     };
     this._accounts.set(account.id, account);
     this._byPhone.set(phone, account.id);
@@ -311,7 +420,22 @@ export class DevcloudState {
     const account = this._accounts.get(accountId);
     if (account === undefined) return;
     account.meetings.push(meeting);
-    spendMeeting(account.quota);
+    this.spendQuota(account, 1, meeting.meetingId, usageReasons.meeting);
+  }
+
+  /** Pays `cost` as spendMeeting does and, when something was spent, records it against `refId`. */
+  spendQuota(account: Account, cost: number, refId: string, reason: string): QuotaBucket | null {
+    const bucket = spendMeeting(account.quota, cost);
+    if (bucket !== null) {
+      recordUsage(account, {
+        changeFields: -cost,
+        at: this.now(),
+        refId,
+        bucketType: bucket,
+        reason,
+      });
+    }
+    return bucket;
   }
 
   deleteAccount(id: string): void {

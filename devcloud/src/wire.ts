@@ -97,6 +97,22 @@ export function int(rules: { min?: number; max?: number } = {}): Field<number, f
   };
 }
 
+/** A finite number, fractions allowed. */
+export function num(rules: { nonZero?: boolean } = {}): Field<number, false> {
+  return {
+    optional: false,
+    check(value, path) {
+      if (typeof value !== 'number' || !Number.isFinite(value)) {
+        throw new WireError(`${where(path)} must be a number`);
+      }
+      if (rules.nonZero === true && value === 0) {
+        throw new WireError(`${where(path)} must not be 0`);
+      }
+      return value;
+    },
+  };
+}
+
 /** An id that one list gives as text and another as a number; either is taken as sent. */
 export function strOrInt(): Field<string | number, false> {
   const integer = int();
@@ -198,6 +214,46 @@ export function iso(ms: number): string {
 
 export function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : iso(ms);
+}
+
+export const maxPageSize = 100;
+
+/** Which page of a list to answer: pages count from 1. */
+export interface Paging<Size extends number | undefined = number> {
+  page: number;
+  pageSize: Size;
+}
+
+/** A query parameter holding a whole number from `min` to `max`; undefined when absent. */
+function queryInt(c: Context, name: string, min: number, max: number): number | undefined {
+  const text = c.req.query(name);
+  if (text === undefined) return undefined;
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) {
+    throw new WireError(`query parameter "${name}" must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** The "page" and "page_size" query parameters; absent, page 1 of `defaultSize`. */
+export function readPaging<Size extends number | undefined>(
+  c: Context,
+  defaultSize: Size,
+): Paging<number | Size> {
+  return {
+    page: queryInt(c, 'page', 1, Number.MAX_SAFE_INTEGER) ?? 1,
+    pageSize: queryInt(c, 'page_size', 1, maxPageSize) ?? defaultSize,
+  };
+}
+
+/** The items of one page; without a page size, all of them. */
+export function pageOf<T>(
+  items: readonly T[],
+  { page, pageSize }: Paging<number | undefined>,
+): T[] {
+  if (pageSize === undefined) return [...items];
+  const start = (page - 1) * pageSize;
+  return items.slice(start, start + pageSize);
 }
 
 /**

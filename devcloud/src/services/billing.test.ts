@@ -11,48 +11,6 @@ beforeEach(() => {
   h.dc.state.reset();
 });
 
-describe('invite claim', () => {
-  it('tells invalid, self, granted and duplicate apart', async () => {
-    const inviter = await h.tokens('13800000001');
-    const invitee = await h.tokens('13800000002');
-    const codeOf = async (token: string) =>
-      String((await h.call('GET', '/api/v1/billing/invite/code', { token })).data.code);
-    const inviterCode = await codeOf(inviter.access);
-    const inviteeCode = await codeOf(invitee.access);
-    expect(inviterCode).toMatch(/^[A-Z0-9]{6}$/);
-    expect(inviteeCode).not.toBe(inviterCode);
-
-    const claim = async (code: string) =>
-      (
-        await h.call('POST', '/api/v1/billing/invite/claim', {
-          token: invitee.access,
-          body: { code },
-        })
-      ).data;
-    expect(await claim('ZZZZZZZ')).toEqual({ granted: false, reason: 'invalid' });
-    expect(await claim(inviteeCode)).toEqual({ granted: false, reason: 'self' });
-    // Codes are typed by hand; case and blanks do not matter.
-    const granted = await claim(` ${inviterCode.toLowerCase()} `);
-    expect(granted).toMatchObject({ granted: true, reward: { status: 'unused' } });
-    expect(await claim(inviterCode)).toEqual({ granted: false, reason: 'duplicate' });
-
-    // The inviter can still be invited by someone else.
-    const inviterClaim = await h.call('POST', '/api/v1/billing/invite/claim', {
-      token: inviter.access,
-      body: { code: inviteeCode },
-    });
-    expect(inviterClaim.data.granted).toBe(true);
-  });
-
-  it('needs a signed-in user and a code', async () => {
-    const unsigned = await h.call('POST', '/api/v1/billing/invite/claim', { body: { code: 'A' } });
-    expect(unsigned.status).toBe(401);
-    const { access } = await h.tokens('13800000001');
-    const bad = await h.call('POST', '/api/v1/billing/invite/claim', { token: access, body: {} });
-    expect(bad.status).toBe(400);
-  });
-});
-
 describe('figures', () => {
   it.each(['/api/v1/billing/monthly-report', '/api/v1/billing/stats/overview'])(
     '%s starts at zero for a new account',
@@ -70,6 +28,7 @@ describe('figures', () => {
   const now = Date.parse('2025-03-09T16:30:00Z');
   const hour = 3600_000;
   const at = (iso: string, minutes: number, quickTalkCount = 0) => ({
+    meetingId: iso,
     startedAt: Date.parse(iso),
     durationSeconds: minutes * 60,
     notes: { summaryStatus: 'none' as const, latestSummaryTaskId: null, quickTalkCount },
@@ -123,10 +82,10 @@ const quotaPath = '/api/v1/billing/quota';
 const setQuota = (body: Record<string, unknown>) =>
   h.call('POST', '/__control/billing/quota', { body });
 
-function quotaOf(counts: Quota, plan?: string): Record<string, unknown> {
+function quotaOf(counts: Quota, plan?: Record<string, string>): Record<string, unknown> {
   const bucket = (remaining: number, label: string) => ({ remaining, label });
   return {
-    ...(plan === undefined ? {} : { plan: { name: plan } }),
+    ...(plan === undefined ? {} : { plan }),
     total_remaining: counts.carryover + counts.monthly + counts.gift + counts.pack,
     buckets: {
       carryover: bucket(counts.carryover, '结转'),
@@ -189,13 +148,21 @@ describe('quota', () => {
 
     await setQuota({ phone, buckets: { carryover: 2, monthly: 12 }, plan_name: '月卡 · 标准版' });
     const set = { ...empty, carryover: 2, monthly: 12 };
+    const plan = { name: '月卡 · 标准版' };
     expect(Object.keys((await quota()) as object)).toEqual(['plan', 'total_remaining', 'buckets']);
-    expect(await quota()).toEqual(quotaOf(set, '月卡 · 标准版'));
+    expect(await quota()).toEqual(quotaOf(set, plan));
     // Buckets left out and an absent plan name stay as they were; null clears the plan.
     await setQuota({ phone, buckets: { pack: 5 } });
-    expect(await quota()).toEqual(quotaOf({ ...set, pack: 5 }, '月卡 · 标准版'));
+    expect(await quota()).toEqual(quotaOf({ ...set, pack: 5 }, plan));
+    await setQuota({ phone, plan_sku: 'sub_standard_year' });
+    expect(await quota()).toEqual(
+      quotaOf({ ...set, pack: 5 }, { ...plan, sku_code: 'sub_standard_year' }),
+    );
     await setQuota({ phone, plan_name: null });
     expect(await quota()).toEqual(quotaOf({ ...set, pack: 5 }));
+    // The sku went with the plan: a new plan name alone comes without one.
+    await setQuota({ phone, plan_name: '轻享版' });
+    expect(await quota()).toEqual(quotaOf({ ...set, pack: 5 }, { name: '轻享版' }));
   });
 
   it.each([
@@ -203,6 +170,7 @@ describe('quota', () => {
     ['an unknown bucket', { phone: '13800000001', buckets: { bonus: 1 } }],
     ['a fractional bucket', { phone: '13800000001', buckets: { gift: 1.5 } }],
     ['a plan name that is not text', { phone: '13800000001', plan_name: 3 }],
+    ['an empty plan sku', { phone: '13800000001', plan_sku: '' }],
     ['no phone', { buckets: { gift: 1 } }],
   ])('the control call refuses %s with 400', async (_case, body) => {
     expect((await setQuota(body)).status).toBe(400);

@@ -1,32 +1,23 @@
-import { randomUUID } from 'node:crypto';
 import { controlPrefix } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { Service } from '../service.js';
 import {
   phonePattern,
+  quotaBucketLabels,
   quotaBuckets,
+  recordUsage,
+  usageReasons,
   type Account,
-  type Card,
-  type DevcloudState,
   type Gift,
   type MeetingRecord,
-  type QuotaBucket,
 } from '../state.js';
-import { dayMs, dayOf, monthOf } from '../calendar.js';
-import { int, iso, object, optional, orNull, readBody, str } from '../wire.js';
+import { dayOf, monthOf } from '../calendar.js';
+import { int, object, optional, orNull, readBody, str } from '../wire.js';
+import { billingInviteService } from './billing_invite.js';
+import { billingOrdersService } from './billing_orders.js';
+import { billingUsageService } from './billing_usage.js';
 
-const inviteCardLifetimeMs = 30 * dayMs;
-const inviteCardTitle = '3 元购 3 场';
-
-const claimBody = object({ code: str() });
 const giftClaimBody = object({ gift_id: str({ nonEmpty: true }) });
-
-const quotaBucketLabels: Record<QuotaBucket, string> = {
-  carryover: '结转',
-  monthly: '本月剩余',
-  gift: '赠场',
-  pack: '加油包',
-};
 
 const bucketCount = optional(int({ min: 0 }));
 const quotaControlBody = object({
@@ -35,6 +26,7 @@ const quotaControlBody = object({
     object({ carryover: bucketCount, monthly: bucketCount, gift: bucketCount, pack: bucketCount }),
   ),
   plan_name: optional(orNull(str({ nonEmpty: true }))),
+  plan_sku: optional(orNull(str({ nonEmpty: true }))),
 });
 
 function round1(x: number): number {
@@ -85,28 +77,10 @@ export function statsOverview(meetings: readonly MeetingRecord[], now: number) {
   };
 }
 
-function grantInviteCard(state: DevcloudState, account: Account): Card {
-  const now = state.now();
-  const card: Card = {
-    id: randomUUID(),
-    title: inviteCardTitle,
-    source: 'invite',
-    status: 'unused',
-    createdAt: now,
-    expiresAt: now + inviteCardLifetimeMs,
-  };
-  account.cards.push(card);
-  return card;
-}
-
-function cardView(card: Card): Record<string, unknown> {
+function planView(account: Account): Record<string, unknown> {
   return {
-    card_id: card.id,
-    title: card.title,
-    source: card.source,
-    status: card.status,
-    created_at: iso(card.createdAt),
-    expires_at: iso(card.expiresAt),
+    name: account.planName,
+    ...(account.planSku === null ? {} : { sku_code: account.planSku }),
   };
 }
 
@@ -118,7 +92,7 @@ function quotaView(account: Account): Record<string, unknown> {
     ]),
   );
   return {
-    ...(account.planName === null ? {} : { plan: { name: account.planName } }),
+    ...(account.planName === null ? {} : { plan: planView(account) }),
     total_remaining: quotaBuckets.reduce((sum, name) => sum + account.quota[name], 0),
     buckets,
   };
@@ -135,7 +109,8 @@ function giftView(gift: Gift): Record<string, unknown> {
   };
 }
 
-export const billingService: Service = (app, { state, auth }) => {
+export const billingService: Service = (app, context) => {
+  const { state, auth } = context;
   app.get('/api/v1/billing/quota', auth, (c) => ok(c, quotaView(c.var.account)));
 
   app.get('/api/v1/billing/gifts', auth, (c) =>
@@ -152,24 +127,15 @@ export const billingService: Service = (app, { state, auth }) => {
     if (!replay) {
       gift.status = 'claimed';
       account.quota.gift += gift.sessions;
+      recordUsage(account, {
+        changeFields: gift.sessions,
+        at: state.now(),
+        refId: gift.id,
+        bucketType: 'gift',
+        reason: usageReasons.gift,
+      });
     }
     return ok(c, { gift_id, replay, sessions: gift.sessions, quick_talk: gift.quickTalk });
-  });
-
-  app.get('/api/v1/billing/invite/code', auth, (c) => ok(c, { code: c.var.account.inviteCode }));
-
-  app.post('/api/v1/billing/invite/claim', auth, async (c) => {
-    const { code } = await readBody(c, claimBody);
-    const invitee = c.var.account;
-    const inviter = state.accountByInviteCode(code.trim().toUpperCase());
-    if (inviter === undefined) return ok(c, { granted: false, reason: 'invalid' });
-    if (inviter.id === invitee.id) return ok(c, { granted: false, reason: 'self' });
-    if (invitee.invitedBy !== null) return ok(c, { granted: false, reason: 'duplicate' });
-    invitee.invitedBy = inviter.id;
-    // Both sides get the reward; the invitee's card is the one reported.
-    const reward = grantInviteCard(state, invitee);
-    grantInviteCard(state, inviter);
-    return ok(c, { granted: true, reward: cardView(reward) });
   });
 
   app.get('/api/v1/billing/monthly-report', auth, (c) =>
@@ -185,6 +151,13 @@ export const billingService: Service = (app, { state, auth }) => {
     const account = state.accountForPhone(body.phone);
     Object.assign(account.quota, body.buckets);
     if (body.plan_name !== undefined) account.planName = body.plan_name;
+    // A cleared plan takes its sku along unless a new one is given.
+    if (body.plan_name === null) account.planSku = null;
+    if (body.plan_sku !== undefined) account.planSku = body.plan_sku;
     return ok(c, quotaView(account));
   });
+
+  billingUsageService(app, context);
+  billingOrdersService(app, context);
+  billingInviteService(app, context);
 };

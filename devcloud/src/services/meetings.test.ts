@@ -110,6 +110,34 @@ describe('meeting list', () => {
     expect(total).toBe(titles.length);
   });
 
+  it.each([
+    ['', ['a', 'b', 'c', 'd', 'e'], 5],
+    ['?status=done', ['b', 'd', 'e'], 3],
+    ['?status=done&page_size=1', ['b'], 3],
+    ['?status=done&page=2&page_size=2', ['e'], 3],
+    ['?status=failed', ['c'], 1],
+    ['?status=generated', [], 0],
+    ['?page=2&page_size=2', ['c', 'd'], 5],
+    ['?page=4&page_size=2', [], 5],
+    // A page alone does not cut the list: the home page reads it whole.
+    ['?page=2', ['a', 'b', 'c', 'd', 'e'], 5],
+    ['?q=b&status=done', ['b'], 1],
+  ])('filters by status and pages with %j, counting all matches', async (query, titles, total) => {
+    const statuses = ['none', 'done', 'failed', 'done', 'done'];
+    await seed(statuses.map((summary_status, i) => ({ title: 'abcde'[i], summary_status })));
+    const { data } = await h.call('GET', meetingsPath + query, { token });
+    expect((data.items as Item[]).map((m) => m.title)).toEqual(titles);
+    expect(data.total).toBe(total);
+  });
+
+  it.each(['?page=0', '?page_size=0', '?page_size=101', '?page=x&page_size=5'])(
+    'refuses the paging %j with 400',
+    async (query) => {
+      const reply = await h.call('GET', meetingsPath + query, { token });
+      expect([reply.status, reply.body.code]).toEqual([400, 1001]);
+    },
+  );
+
   it('drops a deleted meeting from the list but keeps it in the figures', async () => {
     const ids = await seed([{ duration_seconds: 600 }, { duration_seconds: 1200 }]);
     const deleted = await h.call('DELETE', `${sessionsPath}/${ids[0] ?? ''}`, { token });

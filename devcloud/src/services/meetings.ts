@@ -10,7 +10,9 @@ import {
   listOf,
   object,
   optional,
+  pageOf,
   readBody,
+  readPaging,
   str,
   type Field,
 } from '../wire.js';
@@ -97,7 +99,12 @@ function seedMeeting(
   session.notes.latestSummaryTaskId = seed.latest_summary_task_id ?? null;
   session.notes.quickTalkCount = seed.quick_talk_count ?? 0;
   // Booked for the figures, but paid for by nobody: the quota is set on its own.
-  account.meetings.push({ startedAt, durationSeconds, notes: session.notes });
+  account.meetings.push({
+    meetingId: session.id,
+    startedAt,
+    durationSeconds,
+    notes: session.notes,
+  });
   return session;
 }
 
@@ -106,13 +113,16 @@ export const meetingsService: Service = (app, { state, auth }) => {
     // A summary task's status follows the clock; the notes are brought up to it first.
     state.summary.settleNotes();
     const keyword = (c.req.query('q') ?? '').trim().toLowerCase();
-    const items = state.transcribe
+    const status = c.req.query('status');
+    // Without a page size the whole list is answered, as the home page expects.
+    const paging = readPaging(c, undefined);
+    const matching = state.transcribe
       .sessionsOf(c.var.account.id)
       .filter(isMeeting)
       .filter((s) => (s.title ?? '').toLowerCase().includes(keyword))
-      .sort((a, b) => b.startedAt - a.startedAt)
-      .map(meetingView);
-    return ok(c, { items, total: items.length });
+      .filter((s) => status === undefined || s.notes.summaryStatus === status)
+      .sort((a, b) => b.startedAt - a.startedAt);
+    return ok(c, { items: pageOf(matching, paging).map(meetingView), total: matching.length });
   });
 
   app.post(`${controlPrefix}/meetings/seed`, async (c) => {

@@ -3,7 +3,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { controlPrefix } from '../control.js';
 import { ErrorCode, fail, ok } from '../envelope.js';
 import type { AuthedEnv, Service } from '../service.js';
-import { spendMeeting } from '../state.js';
+import { usageReasons } from '../state.js';
 import { bool, int, iso, object, optional, readBody, str, uuidV4Pattern } from '../wire.js';
 import { publicHost } from './dispatch.js';
 import { exportFile, exportTypes } from './summary_export.js';
@@ -212,7 +212,7 @@ export const summaryService: Service = (app, { state, log, auth }) => {
     const account = c.var.account;
     const session = state.transcribe.ownedBy(account.id, source.sessionId);
     if (session === undefined) return fail(c, ErrorCode.notFound, sessionNotFoundText);
-    spendMeeting(account.quota, regenerateCost);
+    state.spendQuota(account, regenerateCost, session.id, usageReasons.regenerate);
     const task = newTask(c, session, {
       templateId: choice.template_id,
       detailLevel: choice.detail_level,

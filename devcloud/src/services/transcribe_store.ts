@@ -366,6 +366,7 @@ export function finishSession(
   state.quickTalk.releasePreps(session.accountId, session.id);
   if (session.startedAt !== null) {
     state.bookMeeting(session.accountId, {
+      meetingId: session.id,
       startedAt: session.startedAt,
       durationSeconds: session.totalSeconds(),
       notes: session.notes,
