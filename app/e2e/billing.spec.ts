@@ -68,8 +68,12 @@ test('after two meetings the usage detail shows each spend, the week and the who
     { change_fields: -1, biz_at: now - 9 * dayMs, bucket_type: 'monthly' },
   ]);
 
-  await openMineEntry(page, '用量明细');
+  // Both ways in: home's quota capsule, and the mine page's entry.
+  await homeRoute(page).getByText('额度详情 ›').click();
   const usage = activeRoute(page, '/usage-detail');
+  await expect(usage.getByText('每一分额度，都花得明明白白')).toBeVisible();
+  await usage.getByRole('button', { name: '返回' }).click();
+  await openMineEntry(page, '用量明细');
   await expect(usage.getByText('每一分额度，都花得明明白白')).toBeVisible();
   // The newcomer gift's three meetings, two of them spent today.
   await expect(usage.getByText('今日已用 2 场', { exact: false })).toBeVisible();
@@ -96,7 +100,11 @@ test('after two meetings the usage detail shows each spend, the week and the who
   await expect(spendRows).toHaveCount(5);
 
   const pages = await devcloud.requests('/api/v1/billing/usage-records');
-  expect(pages.map((r) => r.query)).toEqual([{ page: '1', page_size: '100' }]);
+  // Once per visit: the list of 8 fits the first page of 100.
+  expect(pages.map((r) => r.query)).toEqual([
+    { page: '1', page_size: '100' },
+    { page: '1', page_size: '100' },
+  ]);
 });
 
 function planCard(plans: Locator, name: string): Locator {
@@ -135,6 +143,7 @@ test('plans: the payment channel is not open yet, then a limited pack sells out'
     await pack.getByRole('button', { name: '购买' }).click();
     await expect(page.getByText('购买成功')).toBeVisible();
     await expect(pack).toContainText(left);
+    await expect(page.getByText('购买成功')).toHaveCount(0);
   }
   await expect(pack.getByRole('button', { name: '已购完' })).toBeDisabled();
   const orders = await devcloud.orders(phone);
@@ -213,6 +222,7 @@ test('a friend whose clipboard holds the copied invite claims it, and the invite
   await expect(tickets.nth(1)).toContainText('已使用');
   await expect(tickets.nth(2)).toContainText('已过期');
   await expect(invite.getByText('已邀请')).toBeVisible();
+  await expect(page.locator('.refreshable-scroll__spinner--running')).toHaveCount(0);
   await saveScreen(page, 'invite-centre');
   await invite.evaluate((el) => {
     el.querySelector('[data-testid="invite-ticket"]')?.scrollIntoView({ block: 'center' });

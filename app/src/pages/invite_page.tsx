@@ -17,12 +17,13 @@ import {
   activateOnKey,
   GlassStat,
   GlassStatBar,
+  HeaderCardColumn,
   MeetCard,
+  _Notch,
   OceanBackButton,
   OceanHeader,
-  SeaButton,
-  _Notch,
   _OutlineButton,
+  SeaButton,
 } from '../theme/components';
 import { Ocean, white, withAlpha } from '../theme/ocean';
 import { _DashedVPainter } from '../theme/painters';
@@ -668,136 +669,138 @@ function Ticket({
   const usable = status === 'unused';
   const ink = usable ? Ocean.ink : Ocean.mist;
   return (
-    <MeetCard padding={0} style={{ position: 'relative', display: 'flex', minHeight: 108 }}>
-      <div
-        data-ticket={status}
-        style={{
-          flex: 'none',
-          width: stubWidth,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 6,
-          borderRadius: '17px 0 0 17px',
-          background: stubGradient(card, status),
-          color: white,
-        }}
-      >
-        <Gift size={22} color={white} strokeWidth={2.2} aria-hidden />
+    <div data-testid="invite-ticket">
+      <MeetCard padding={0} style={{ position: 'relative', display: 'flex', minHeight: 108 }}>
         <div
+          data-ticket={status}
           style={{
-            fontSize: 15,
-            fontWeight: 900,
-            lineHeight: 1.25,
-            letterSpacing: 1,
-            textAlign: 'center',
+            flex: 'none',
+            width: stubWidth,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 6,
+            borderRadius: '17px 0 0 17px',
+            background: stubGradient(card, status),
+            color: white,
           }}
         >
-          <div>邀</div>
-          <div>{card.isInviteGift ? '礼' : '请'}</div>
-        </div>
-      </div>
-      <div
-        style={{
-          position: 'absolute',
-          left: stubWidth - 1,
-          top: 10,
-          bottom: 10,
-          width: 2,
-        }}
-      >
-        <_DashedVPainter />
-      </div>
-      <div
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          padding: '14px 14px 12px 20px',
-        }}
-      >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <Gift size={22} color={white} strokeWidth={2.2} aria-hidden />
           <div
             style={{
-              flex: 1,
-              minWidth: 0,
-              color: ink,
               fontSize: 15,
               fontWeight: 900,
-              lineHeight: 1.4,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
+              lineHeight: 1.25,
+              letterSpacing: 1,
+              textAlign: 'center',
             }}
           >
-            {card.title}
+            <div>邀</div>
+            <div>{card.isInviteGift ? '礼' : '请'}</div>
           </div>
-          <span
+        </div>
+        <div
+          style={{
+            position: 'absolute',
+            left: stubWidth - 1,
+            top: 10,
+            bottom: 10,
+            width: 2,
+          }}
+        >
+          <_DashedVPainter />
+        </div>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            padding: '14px 14px 12px 20px',
+          }}
+        >
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <div
+              style={{
+                flex: 1,
+                minWidth: 0,
+                color: ink,
+                fontSize: 15,
+                fontWeight: 900,
+                lineHeight: 1.4,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
+              {card.title}
+            </div>
+            <span
+              style={{
+                flex: 'none',
+                padding: '2px 8px',
+                borderRadius: 999,
+                background: usable ? withAlpha(Ocean.amber, 0.12) : Ocean.shell,
+                color: usable ? Ocean.amber : Ocean.mist,
+                fontSize: 11,
+                fontWeight: 700,
+                lineHeight: 1.5,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {_statusPillText(status)}
+            </span>
+          </div>
+          <div
             style={{
-              flex: 'none',
-              padding: '2px 8px',
-              borderRadius: 999,
-              background: usable ? withAlpha(Ocean.amber, 0.12) : Ocean.shell,
-              color: usable ? Ocean.amber : Ocean.mist,
-              fontSize: 11,
+              marginTop: 4,
+              color: ink,
+              fontSize: 13,
               fontWeight: 700,
               lineHeight: 1.5,
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {_statusPillText(status)}
-          </span>
-        </div>
-        <div
-          style={{
-            marginTop: 4,
-            color: ink,
-            fontSize: 13,
-            fontWeight: 700,
-            lineHeight: 1.5,
-            fontVariantNumeric: 'tabular-nums',
-          }}
-        >
-          {_priceLine(card)}
-        </div>
-        <div
-          style={{
-            marginTop: 'auto',
-            paddingTop: 8,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            gap: 8,
-            minHeight: 30,
-          }}
-        >
-          <span
-            style={{
-              color: Ocean.mist,
-              fontSize: 11.5,
-              lineHeight: 1.4,
-              whiteSpace: 'nowrap',
               fontVariantNumeric: 'tabular-nums',
             }}
           >
-            {_expiryText(card.expiresAt)}
-          </span>
-          {usable ? (
-            <SeaButton
-              label="去使用"
-              padding="6px 16px"
-              fontSize={12.5}
-              style={{ flex: 'none' }}
-              onTap={onUse}
-            />
-          ) : null}
+            {_priceLine(card)}
+          </div>
+          <div
+            style={{
+              marginTop: 'auto',
+              paddingTop: 8,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              gap: 8,
+              minHeight: 30,
+            }}
+          >
+            <span
+              style={{
+                color: Ocean.mist,
+                fontSize: 11.5,
+                lineHeight: 1.4,
+                whiteSpace: 'nowrap',
+                fontVariantNumeric: 'tabular-nums',
+              }}
+            >
+              {_expiryText(card.expiresAt)}
+            </span>
+            {usable ? (
+              <SeaButton
+                label="去使用"
+                padding="6px 16px"
+                fontSize={12.5}
+                style={{ flex: 'none' }}
+                onTap={onUse}
+              />
+            ) : null}
+          </div>
         </div>
-      </div>
-      <_Notch style={{ position: 'absolute', top: -8, left: stubWidth - 8 }} />
-      <_Notch style={{ position: 'absolute', bottom: -8, left: stubWidth - 8 }} />
-    </MeetCard>
+        <_Notch style={{ position: 'absolute', top: -8, left: stubWidth - 8 }} />
+        <_Notch style={{ position: 'absolute', bottom: -8, left: stubWidth - 8 }} />
+      </MeetCard>
+    </div>
   );
 }
 
@@ -940,20 +943,11 @@ export function InvitePage(): ReactNode {
     <div className="invite-page">
       <RefreshableScroll onRefresh={() => state._load()} pullGapColor={Ocean.abyss}>
         <InviteHeader state={state} />
-        <div
-          style={{
-            position: 'relative',
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 14,
-            padding: '0 16px calc(24px + env(safe-area-inset-bottom, 0px))',
-            marginTop: -24,
-          }}
-        >
+        <HeaderCardColumn>
           <CodeCard state={state} />
           <CardsSection state={state} />
           <ResultsSection state={state} />
-        </div>
+        </HeaderCardColumn>
       </RefreshableScroll>
     </div>
   );

@@ -21,6 +21,7 @@ import {
   activateOnKey,
   GlassCard,
   GlassIconButton,
+  HeaderCardColumn,
   MeetCard,
   OceanHeader,
   usePressed,
@@ -472,19 +473,10 @@ export function MinePage(): ReactNode {
       pullGapColor={Ocean.abyss}
     >
       <MineHeader state={state} />
-      <div
-        style={{
-          position: 'relative',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-          padding: '0 16px 20px',
-          marginTop: -24,
-        }}
-      >
+      <HeaderCardColumn paddingBottom="20px">
         <QuotaCard state={state} />
         <EntryCard state={state} />
-      </div>
+      </HeaderCardColumn>
     </RefreshableScroll>
   );
 }

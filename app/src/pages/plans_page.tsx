@@ -14,14 +14,13 @@ import {
   showDialog,
 } from '../nav/overlay';
 import { quotaPath } from '../services/quota_buckets';
-import { MeetCard, OceanBackButton, OceanHeader } from '../theme/components';
+import { HeaderCardColumn, MeetCard, OceanBackButton, OceanHeader } from '../theme/components';
 import { Ocean, seaButtonGradient, white, withAlpha } from '../theme/ocean';
 import { useStatusBar } from '../theme/status_bar';
 import { OceanStatsCard } from '../widgets/ocean_stats_card';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { Spinner } from '../widgets/spinner';
 import { toastOn } from '../widgets/toast';
-import { _numOf } from './mine_page';
 import './plans_page.css';
 
 export { quotaPath };
@@ -258,12 +257,17 @@ export interface OfferCard {
   faded: boolean;
 }
 
+/** A plan's figure; a missing one reads as 0. */
+function figure(plan: JsonObject, key: string): number {
+  return figureOf(plan[key]) ?? 0;
+}
+
 function unitPriceOf(plan: JsonObject): string {
-  return _fmtPrice(_numOf(plan, 'unit_price_yuan_per_field'));
+  return _fmtPrice(figure(plan, 'unit_price_yuan_per_field'));
 }
 
 function fieldsOf(plan: JsonObject): string {
-  return _fmtPrice(_numOf(plan, 'fields'));
+  return _fmtPrice(figure(plan, 'fields'));
 }
 
 /** A monthly or yearly subscription. */
@@ -274,10 +278,10 @@ export function _planCard(plan: JsonObject, yearly: boolean, ctx: OfferContext):
     sku: skuOf(plan),
     title: asText(plan.name),
     badges: _planBadges(plan, ctx.currentTier),
-    line: yearly ? `${perMonth} × ${_fmtPrice(_numOf(plan, 'total_periods'))}` : perMonth,
+    line: yearly ? `${perMonth} × ${_fmtPrice(figure(plan, 'total_periods'))}` : perMonth,
     unit: `¥${unitPriceOf(plan)} / 场`,
     note: null,
-    price: _fmtPrice(_numOf(plan, 'price_yuan')),
+    price: _fmtPrice(figure(plan, 'price_yuan')),
     button: _buyButton(plan, ctx.purchases, ctx.orderingSku, ctx.currentTier),
     tone: 'accent',
     faded: false,
@@ -295,7 +299,7 @@ export function _singleCard(plan: JsonObject, trial: boolean, ctx: OfferContext)
     line: `${fieldsOf(plan)} 场 · ${trial ? '新客专享' : '即买即用'} · ¥${unitPriceOf(plan)}/场`,
     unit: null,
     note: _remainingText(plan, ctx.purchases),
-    price: _fmtPrice(_numOf(plan, 'price_yuan')),
+    price: _fmtPrice(figure(plan, 'price_yuan')),
     button: _buyButton(plan, ctx.purchases, ctx.orderingSku, 0),
     tone,
     faded: false,
@@ -314,7 +318,7 @@ export function _inviteCard(plan: JsonObject, ctx: OfferContext): OfferCard {
     line: `${fieldsOf(plan)} 场 · 邀请专享 · ¥${unitPriceOf(plan)}/场`,
     unit: null,
     note: hasCards ? `剩 ${cards} 张邀请卡可用` : '暂无邀请卡',
-    price: _fmtPrice(_numOf(plan, 'price_yuan')),
+    price: _fmtPrice(figure(plan, 'price_yuan')),
     button: hasCards
       ? _buyButton(plan, ctx.purchases, ctx.orderingSku, 0)
       : { label: '去邀请 ›', tap: 'invite' },
@@ -854,7 +858,7 @@ function PlansBody({ state }: { state: _PlansPageState }): ReactNode {
   const invites = ready ? state.inviteOffers : [];
   const packs = ready ? state.packOffers : [];
   return (
-    <div className="pp-body">
+    <HeaderCardColumn>
       {trials.length + invites.length === 0 ? null : (
         <GroupFrame title="体验包" group="trials">
           <OfferList cards={trials} state={state} selected={selected} />
@@ -873,10 +877,8 @@ function PlansBody({ state }: { state: _PlansPageState }): ReactNode {
           )}
         </GroupFrame>
       ) : null}
-      {/* Drawn by the stylesheet, so the page's text names the "体验包" group only once, in its
-          label, and looking the group up by that word finds just the label. */}
       <p className="pp-footnote">{footnote}</p>
-    </div>
+    </HeaderCardColumn>
   );
 }
 

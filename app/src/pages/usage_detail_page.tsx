@@ -18,6 +18,7 @@ import { bucketCount, quotaBucket, quotaBucketNames, quotaPath } from '../servic
 import {
   activateOnKey,
   GlassCard,
+  HeaderCardColumn,
   MeetCard,
   OceanBackButton,
   OceanHeader,
@@ -25,14 +26,13 @@ import {
 import { _BubbleTailPainter, _DonutPainter } from '../theme/painters';
 import { Ocean, white, withAlpha } from '../theme/ocean';
 import { useStatusBar } from '../theme/status_bar';
-import { monthlyReportPath } from '../widgets/ocean_stats_card';
+import { monthlyReportPath, statsOverviewPath } from '../widgets/ocean_stats_card';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { Spinner } from '../widgets/spinner';
 import { meetingsPath } from './home_page';
 import './usage_detail_page.css';
 
-export { meetingsPath, monthlyReportPath, quotaPath };
-export const statsOverviewPath = '/api/v1/billing/stats/overview';
+export { meetingsPath, monthlyReportPath, quotaPath, statsOverviewPath };
 export const usageRecordsPath = '/api/v1/billing/usage-records';
 
 /** Records fetched per page. */
@@ -619,10 +619,10 @@ export function UsageDetailPage(): ReactNode {
     <div className="ud-page" style={pageColors}>
       <RefreshableScroll onRefresh={() => state._load()} pullGapColor={Ocean.abyss}>
         <UsageHeader state={state} />
-        <div className="ud-body">
+        <HeaderCardColumn>
           <WeekCard state={state} />
           <SpendCard state={state} />
-        </div>
+        </HeaderCardColumn>
       </RefreshableScroll>
     </div>
   );

@@ -410,6 +410,30 @@ export function OceanHeader({
   );
 }
 
+/** The cards under an `OceanHeader`: one column, pulled up over the header's curve. */
+export function HeaderCardColumn({
+  children,
+  paddingBottom = 'calc(24px + env(safe-area-inset-bottom, 0px))',
+}: {
+  children?: ReactNode;
+  paddingBottom?: string;
+}): ReactNode {
+  return (
+    <div
+      style={{
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 14,
+        padding: `0 16px ${paddingBottom}`,
+        marginTop: -24,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export interface OceanTitleHeaderProps {
   height: number;
   inset?: number | null;

@@ -10,6 +10,8 @@ import { white, withAlpha } from '../theme/ocean';
 
 /** This month's report from the billing service. */
 export const monthlyReportPath = '/api/v1/billing/monthly-report';
+/** The all-time and this week's figures. */
+export const statsOverviewPath = '/api/v1/billing/stats/overview';
 
 /** The one call of `ApiClient` the card needs, so tests can hand in a fake. */
 export interface StatsSource {
@@ -48,7 +50,7 @@ export class _OceanStatsCardState extends ChangeNotifier {
       // The figure keeps its placeholder.
     }
     try {
-      const overview = await this._client.get('/api/v1/billing/stats/overview');
+      const overview = await this._client.get(statsOverviewPath);
       if (isObject(overview) && this.mounted) {
         const streak = numOf(overview.streak_days);
         const hours = numOf(overview.total_subtitle_hours);
