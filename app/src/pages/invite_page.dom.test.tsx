@@ -13,6 +13,7 @@ import { deferred, drain } from '../testing/async';
 import { okResponse } from '../testing/envelope';
 import { setUpTestRoot } from '../testing/react_root';
 import { InvitePage } from './invite_page';
+import { byText, pressable } from '../testing/dom_queries';
 
 const base = `${ServiceEndpoints.billingBaseUrl}/api/v1/billing`;
 
@@ -87,20 +88,6 @@ async function mount(): Promise<{ page: HTMLElement; nav: NavigatorState }> {
   const page = testRoot.host.querySelector<HTMLElement>('[data-route="/invite"]');
   if (!page) throw new Error('the page is not shown');
   return { page, nav };
-}
-
-function byText(root: ParentNode, text: string): HTMLElement {
-  const found = [...root.querySelectorAll<HTMLElement>('*')].find(
-    (el) => el.textContent === text && el.children.length === 0,
-  );
-  if (!found) throw new Error(`no element "${text}"`);
-  return found;
-}
-
-function pressable(root: ParentNode, text: string): HTMLElement {
-  const el = byText(root, text).closest<HTMLElement>('button, [role="button"]');
-  if (!el) throw new Error(`"${text}" is not pressable`);
-  return el;
 }
 
 function tap(el: HTMLElement): void {

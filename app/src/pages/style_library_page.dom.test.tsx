@@ -12,6 +12,7 @@ import { drain } from '../testing/async';
 import { okResponse } from '../testing/envelope';
 import { setUpTestRoot } from '../testing/react_root';
 import { StyleLibraryPage } from './style_library_page';
+import { byText, pressable } from '../testing/dom_queries';
 
 const listUrl = `${ServiceEndpoints.quickTalkBaseUrl}/api/v1/quick-talk/style-profiles`;
 
@@ -49,21 +50,6 @@ async function mount(): Promise<{ page: HTMLElement; nav: NavigatorState }> {
   const page = testRoot.host.querySelector<HTMLElement>('[data-route="/style-library"]');
   if (!page) throw new Error('the page is not shown');
   return { page, nav };
-}
-
-function byText(root: ParentNode, text: string): HTMLElement {
-  const found = [...root.querySelectorAll<HTMLElement>('*')].find(
-    (el) => el.textContent === text && el.children.length === 0,
-  );
-  if (!found) throw new Error(`no element "${text}"`);
-  return found;
-}
-
-/** The pressable around a label: a button, or the role="button" of a SeaButton. */
-function pressable(root: ParentNode, text: string): HTMLElement {
-  const el = byText(root, text).closest<HTMLElement>('button, [role="button"]');
-  if (!el) throw new Error(`"${text}" is not pressable`);
-  return el;
 }
 
 describe('StyleLibraryPage', () => {

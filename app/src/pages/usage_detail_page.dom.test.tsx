@@ -11,6 +11,7 @@ import { drain } from '../testing/async';
 import { okResponse } from '../testing/envelope';
 import { setUpTestRoot } from '../testing/react_root';
 import { UsageDetailPage } from './usage_detail_page';
+import { byText, pressable } from '../testing/dom_queries';
 
 /** Answers by path; page n of the records from `recordPages`. */
 let answers: Record<string, unknown>;
@@ -60,20 +61,6 @@ async function mount(): Promise<HTMLElement> {
   const page = testRoot.host.querySelector<HTMLElement>('[data-route="/usage-detail"]');
   if (!page) throw new Error('the page is not shown');
   return page;
-}
-
-function byText(root: ParentNode, text: string): HTMLElement {
-  const found = [...root.querySelectorAll<HTMLElement>('*')].find(
-    (el) => el.textContent === text && el.children.length === 0,
-  );
-  if (!found) throw new Error(`no element "${text}"`);
-  return found;
-}
-
-function pressable(root: ParentNode, text: string): HTMLElement {
-  const el = byText(root, text).closest<HTMLElement>('button, [role="button"]');
-  if (!el) throw new Error(`"${text}" is not pressable`);
-  return el;
 }
 
 const spend = (day: number, n: number) => ({
