@@ -23,6 +23,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 3, 2, 10, 0));
   installPlatform(createFakePlatform());
+  // jsdom lays nothing out; a phone-sized scroller lets the spend list draw its rows.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
   restoreLog = setLogSink(() => undefined);
   setHttpFetch((href) => {
     const url = new URL(href);
@@ -40,6 +43,7 @@ afterEach(() => {
   setHttpFetch(null);
   restoreLog();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 const testRoot = setUpTestRoot();
@@ -110,6 +114,26 @@ describe('UsageDetailPage', () => {
       pressable(page, '收起 ▲').click();
     });
     expect(page.querySelectorAll('.ud-spend')).toHaveLength(5);
+  });
+
+  it('draws only the rows near the screen of a long expanded list', async () => {
+    answers = {};
+    recordPages = [
+      Array.from({ length: 100 }, (_, i) => spend(1, i % 60)),
+      Array.from({ length: 100 }, (_, i) => spend(1, i % 60)),
+      Array.from({ length: 40 }, (_, i) => spend(1, i % 60)),
+    ];
+    const page = await mount();
+    act(() => {
+      pressable(page, '展开全部 240 条 ▼').click();
+    });
+    await settle();
+    const list = page.querySelector<HTMLElement>('.ud-spends');
+    // Every page was fetched and the list is as tall as all of them, yet only a window is drawn.
+    expect(list?.style.height).toBe(`${String(240 * 44)}px`);
+    const drawn = page.querySelectorAll('.ud-spend').length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
   });
 
   it('shows each failed area in its own way', async () => {

@@ -1,4 +1,12 @@
-import type { CSSProperties, ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
@@ -538,7 +546,78 @@ function WeekCard({ state }: { state: _UsageDetailPageState }): ReactNode {
   );
 }
 
-function SpendList({ state }: { state: _UsageDetailPageState }): ReactNode {
+/** One spend line; every row is this tall, so the list can be drawn in windows. */
+const spendRowHeight = 44;
+
+/**
+ * The spend rows, only those near the screen: an expanded list holds every record the account
+ * ever had.
+ */
+function SpendRows({
+  rows,
+  scroller,
+}: {
+  rows: readonly SpendRow[];
+  scroller: RefObject<HTMLDivElement | null>;
+}): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  // Where the list starts in the scrolled content. Read once laid out (a resize observer runs
+  // after layout), so drawing the list never forces one; rows sit right whatever it says, only
+  // the window of drawn rows depends on it.
+  const [top, setTop] = useState(0);
+  useEffect(() => {
+    const el = list.current;
+    const scrolled = scroller.current;
+    if (!el || !scrolled || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const offset = el.getBoundingClientRect().top - scrolled.getBoundingClientRect().top;
+      setTop(offset + scrolled.scrollTop);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+    };
+  }, [scroller]);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => spendRowHeight,
+    overscan: 8,
+    scrollMargin: top,
+  });
+  return (
+    <div
+      ref={list}
+      className="ud-spends"
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        return row === undefined ? null : (
+          <div
+            key={item.key}
+            className="ud-spend"
+            style={{ transform: `translateY(${String(item.start - top)}px)` }}
+          >
+            <span className="ud-spend-time">{row.time}</span>
+            <span className="ud-spend-title">{row.title}</span>
+            <span className="ud-spend-change" style={{ color: row.color }}>
+              {row.change}
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function SpendList({
+  state,
+  scroller,
+}: {
+  state: _UsageDetailPageState;
+  scroller: RefObject<HTMLDivElement | null>;
+}): ReactNode {
   if (state.loading) {
     return (
       <div className="ud-spends-note">
@@ -551,17 +630,7 @@ function SpendList({ state }: { state: _UsageDetailPageState }): ReactNode {
   const link = state.expandLinkText;
   return (
     <>
-      <div className="ud-spends">
-        {rows.map((row, i) => (
-          <div key={i} className="ud-spend">
-            <span className="ud-spend-time">{row.time}</span>
-            <span className="ud-spend-title">{row.title}</span>
-            <span className="ud-spend-change" style={{ color: row.color }}>
-              {row.change}
-            </span>
-          </div>
-        ))}
-      </div>
+      <SpendRows rows={rows} scroller={scroller} />
       {state.expanded && state.loadingAll ? (
         <div className="ud-more">
           <Spinner size={18} color={Ocean.accent} />
@@ -584,14 +653,20 @@ function SpendList({ state }: { state: _UsageDetailPageState }): ReactNode {
   );
 }
 
-function SpendCard({ state }: { state: _UsageDetailPageState }): ReactNode {
+function SpendCard({
+  state,
+  scroller,
+}: {
+  state: _UsageDetailPageState;
+  scroller: RefObject<HTMLDivElement | null>;
+}): ReactNode {
   return (
     <MeetCard padding="16px 16px 6px">
       <CardTitle
         title="消耗记录"
         aside={<span className="ud-count">{`共 ${String(state.total)} 条`}</span>}
       />
-      <SpendList state={state} />
+      <SpendList state={state} scroller={scroller} />
     </MeetCard>
   );
 }
@@ -614,14 +689,19 @@ const pageColors = {
 /** Where the meeting quota went: what is left, the last seven days and every spend. */
 export function UsageDetailPage(): ReactNode {
   const state = usePageState(() => new _UsageDetailPageState());
+  const scroller = useRef<HTMLDivElement>(null);
   useStatusBar(Ocean.abyss);
   return (
     <div className="ud-page" style={pageColors}>
-      <RefreshableScroll onRefresh={() => state._load()} pullGapColor={Ocean.abyss}>
+      <RefreshableScroll
+        onRefresh={() => state._load()}
+        pullGapColor={Ocean.abyss}
+        scrollerRef={scroller}
+      >
         <UsageHeader state={state} />
         <HeaderCardColumn>
           <WeekCard state={state} />
-          <SpendCard state={state} />
+          <SpendCard state={state} scroller={scroller} />
         </HeaderCardColumn>
       </RefreshableScroll>
     </div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { log } from '../platform/log';
 import { Ocean, withAlpha } from '../theme/ocean';
 import './refreshable_scroll.css';
@@ -116,6 +116,8 @@ export interface RefreshableScrollProps {
    * header (the page's own background shows below it).
    */
   pullGapColor?: string;
+  /** Receives the scrolling element, for content that follows its scrolling (a virtual list). */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
 }
 
 /** How far down the gap colour reaches: past the deepest pull, short of any header's end. */
@@ -157,8 +159,10 @@ export function RefreshableScroll({
   onScroll,
   bottomInset,
   pullGapColor,
+  scrollerRef,
 }: RefreshableScrollProps): ReactNode {
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? ownScroller;
   const content = useRef<HTMLDivElement>(null);
   const indicator = useRef<HTMLDivElement>(null);
   const arc = useRef<SVGCircleElement>(null);
@@ -317,7 +321,7 @@ export function RefreshableScroll({
       el.removeEventListener('pointercancel', onPointerCancel);
       el.removeEventListener('dragstart', onDragStart);
     };
-  }, []);
+  }, [scroller]);
 
   return (
     <div
