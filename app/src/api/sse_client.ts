@@ -1,5 +1,5 @@
 import { ServiceEndpoints } from '../config';
-import { isObject, type JsonObject } from '../core/json';
+import { isObject, tryParseJson, type JsonObject } from '../core/json';
 import { TokenStore } from './token_store';
 
 export const generatePath = '/api/v1/quick-talk/generate';
@@ -90,12 +90,7 @@ export class SseLineReader {
       if (payload === '' || payload === '[DONE]') return;
       const eventName = this._eventName;
       this._eventName = null;
-      let data: unknown;
-      try {
-        data = JSON.parse(payload);
-      } catch {
-        return;
-      }
+      const data = tryParseJson(payload);
       if (!isObject(data)) return;
       try {
         this._onEvent(new SseEvent(_classify(data, eventName), data, eventName));

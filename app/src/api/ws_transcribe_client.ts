@@ -2,7 +2,7 @@ import { appVersion } from '../config';
 import { base64Encode } from '../core/base64';
 import { Emitter, type Subscription } from '../core/emitter';
 import { listenTo } from '../core/listen_to';
-import { isObject, type JsonObject } from '../core/json';
+import { isObject, tryParseJson, type JsonObject } from '../core/json';
 import { TokenStore } from './token_store';
 
 /** The part of a browser WebSocket this client uses (a fake in tests). */
@@ -170,13 +170,7 @@ export class WsTranscribeClient {
 
   private _onMessage(event: Event): void {
     const data: unknown = event instanceof MessageEvent ? event.data : undefined;
-    if (typeof data !== 'string') return;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(data);
-    } catch {
-      return;
-    }
+    const decoded = typeof data === 'string' ? tryParseJson(data) : undefined;
     if (isObject(decoded)) this.events.add(decoded);
   }
 

@@ -44,11 +44,11 @@ import { toastOn } from '../widgets/toast';
 import { sessionPathPrefix } from './meeting_end_page';
 import { Spinner } from '../widgets/spinner';
 import './home_page.css';
+import { meetingsPath } from './summary_common';
 
 const logName = 'HomePage';
 
-export { quotaPath };
-export const meetingsPath = '/api/v1/meetings';
+export { meetingsPath, quotaPath };
 export const giftsPath = '/api/v1/billing/gifts';
 export const giftClaimPath = '/api/v1/billing/gifts/claim';
 

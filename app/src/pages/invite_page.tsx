@@ -7,6 +7,7 @@ import { parseIsoDateTime, monthDayClock } from '../core/date_time';
 import { formatFigure, pad2 } from '../core/format';
 import { asObject, asText, figureOf, objectsOf, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
+import { settle, type Settled } from '../core/settle';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import { log } from '../platform/log';
@@ -208,8 +209,6 @@ export interface InviteCollaborators {
   now?: () => Date;
 }
 
-type Fetched = { ok: true; data: unknown } | { ok: false };
-
 export class _InvitePageState extends ChangeNotifier {
   /** The user's own code; null while loading or after a failure. */
   code: string | null = null;
@@ -294,13 +293,10 @@ export class _InvitePageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _fetch(path: string): Promise<Fetched> {
-    try {
-      return { ok: true, data: await this._api.get(path) };
-    } catch (error) {
-      log(logName, `GET ${path} failed`, error);
-      return { ok: false };
-    }
+  private async _fetch(path: string): Promise<Settled> {
+    const reply = await settle(this._api.get(path));
+    if (!reply.ok) log(logName, `GET ${path} failed`, reply.error);
+    return reply;
   }
 
   /** "邀请码获取失败 · 点我重试": back to the spinner and the code alone once more. */

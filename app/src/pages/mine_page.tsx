@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { formatFigure } from '../core/format';
 import { asObject, asText, figureOf, firstFigureOf, isObject, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
+import { settle } from '../core/settle';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import { log } from '../platform/log';
@@ -114,8 +115,8 @@ export class _MinePageState extends ChangeNotifier {
         log('MinePage', 'reading the phone number failed', error);
         return null;
       }),
-      this._fetch(monthlyReportPath),
-      this._fetch(quotaPath),
+      settle(this._client.get(monthlyReportPath)),
+      settle(this._client.get(quotaPath)),
     ]);
     if (!this.mounted || generation !== this._generation) return;
     this.phone = phone;
@@ -197,16 +198,6 @@ export class _MinePageState extends ChangeNotifier {
 
   openFeedback(): void {
     void this._c.navigator.push('/feedback');
-  }
-
-  private async _fetch(
-    path: string,
-  ): Promise<{ ok: true; data: unknown } | { ok: false; error: unknown }> {
-    try {
-      return { ok: true, data: await this._client.get(path) };
-    } catch (error) {
-      return { ok: false, error };
-    }
   }
 }
 

@@ -4,6 +4,7 @@ import { ServiceEndpoints } from '../config';
 import { ChangeNotifier } from '../core/change_notifier';
 import { asObject, asText, figureOf, objectsOf, textOrNull, type JsonObject } from '../core/json';
 import { usePageState } from '../core/use_page_state';
+import { settle, type Settled } from '../core/settle';
 import type { NavigatorState } from '../nav/navigator';
 import { useNavigator } from '../nav/navigator_view';
 import {
@@ -352,8 +353,6 @@ export interface LoadOptions {
   background?: boolean;
 }
 
-type Fetched = { ok: true; data: unknown } | { ok: false };
-
 const noGroups: PlanGroups = { trials: [], invites: [], monthly: [], yearly: [], packs: [] };
 
 export class _PlansPageState extends ChangeNotifier {
@@ -384,6 +383,10 @@ export class _PlansPageState extends ChangeNotifier {
     return (this._client ??= new ApiClient(ServiceEndpoints.billingBaseUrl));
   }
 
+  private _get(path: string, query?: Record<string, string>): Promise<Settled> {
+    return settle(this._api.get(path, query));
+  }
+
   initState(): void {
     void this._load();
   }
@@ -396,9 +399,9 @@ export class _PlansPageState extends ChangeNotifier {
       this.notifyListeners();
     }
     const [plans, orders, quota] = await Promise.all([
-      this._fetch(plansPath),
-      this._fetch(ordersPath, { page: '1', page_size: '50' }),
-      this._fetch(quotaPath),
+      this._get(plansPath),
+      this._get(ordersPath, { page: '1', page_size: '50' }),
+      this._get(quotaPath),
     ]);
     if (!this.mounted || generation !== this._generation) return;
     if (plans.ok) {
@@ -520,14 +523,6 @@ export class _PlansPageState extends ChangeNotifier {
         this.orderingSku = null;
         this.notifyListeners();
       }
-    }
-  }
-
-  private async _fetch(path: string, query?: Record<string, string>): Promise<Fetched> {
-    try {
-      return { ok: true, data: await this._api.get(path, query) };
-    } catch {
-      return { ok: false };
     }
   }
 }

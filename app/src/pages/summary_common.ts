@@ -1,5 +1,8 @@
 import type { ConfirmDialogOptions } from '../nav/overlay';
 
+/** The account's finished meetings, newest first. */
+export const meetingsPath = '/api/v1/meetings';
+
 /** Summary tasks: creating one, and the path every call about one task starts with. */
 export const summaryTasksPath = '/api/v1/summary/tasks';
 

@@ -22,6 +22,7 @@ import {
   type JsonObject,
 } from '../core/json';
 import { usePageState } from '../core/use_page_state';
+import { settle } from '../core/settle';
 import { bucketCount, quotaBucket, quotaBucketNames, quotaPath } from '../services/quota_buckets';
 import {
   activateOnKey,
@@ -37,7 +38,7 @@ import { useStatusBar } from '../theme/status_bar';
 import { monthlyReportPath, statsOverviewPath } from '../widgets/ocean_stats_card';
 import { RefreshableScroll } from '../widgets/refreshable_scroll';
 import { Spinner } from '../widgets/spinner';
-import { meetingsPath } from './home_page';
+import { meetingsPath } from './summary_common';
 import './usage_detail_page.css';
 
 export { meetingsPath, monthlyReportPath, quotaPath, statsOverviewPath };
@@ -184,8 +185,6 @@ export interface SpendRow {
   color: string;
 }
 
-type Settled = { ok: true; data: unknown } | { ok: false };
-
 export class _UsageDetailPageState extends ChangeNotifier {
   quota: JsonObject | null = null;
   report: JsonObject | null = null;
@@ -240,11 +239,11 @@ export class _UsageDetailPageState extends ChangeNotifier {
     this.selectedDay = 6;
     this.notifyListeners();
     const [quota, report, stats, minutes, meetings] = await Promise.all([
-      this._settle(this._billing.get(quotaPath)),
-      this._settle(this._billing.get(monthlyReportPath)),
-      this._settle(this._billing.get(statsOverviewPath)),
-      this._settle(this._summary.get(meetingsPath, { status: 'done', page_size: '1' })),
-      this._settle(this._summary.get(meetingsPath, { page_size: '50' })),
+      settle(this._billing.get(quotaPath)),
+      settle(this._billing.get(monthlyReportPath)),
+      settle(this._billing.get(statsOverviewPath)),
+      settle(this._summary.get(meetingsPath, { status: 'done', page_size: '1' })),
+      settle(this._summary.get(meetingsPath, { page_size: '50' })),
       this._loadRecords(1),
     ]);
     if (!this.mounted || generation !== this._generation) return;
@@ -267,7 +266,7 @@ export class _UsageDetailPageState extends ChangeNotifier {
   /** Fetches one records page; the number of records it added (0 on failure). */
   async _loadRecords(page: number): Promise<number> {
     const generation = this._generation;
-    const answer = await this._settle(
+    const answer = await settle(
       this._billing.get(usageRecordsPath, {
         page: String(page),
         page_size: String(recordsPageSize),
@@ -418,14 +417,6 @@ export class _UsageDetailPageState extends ChangeNotifier {
       change: label === '' ? change : `${label} ${change}`,
       color: bucketColor(asText(record.bucket_type)),
     };
-  }
-
-  private async _settle(request: Promise<unknown>): Promise<Settled> {
-    try {
-      return { ok: true, data: await request };
-    } catch {
-      return { ok: false };
-    }
   }
 }
 

@@ -4,7 +4,7 @@ import { ServiceEndpoints } from '../config';
 import { base64Encode } from '../core/base64';
 import { listenTo } from '../core/listen_to';
 import { Emitter, type Subscription } from '../core/emitter';
-import { asText, isObject, numOf, textOrNull, type JsonObject } from '../core/json';
+import { asText, isObject, numOf, textOrNull, tryParseJson, type JsonObject } from '../core/json';
 import { log } from '../platform/log';
 import { PlatformChannelAudioPipeline } from './audio_pipeline';
 
@@ -171,13 +171,7 @@ export class DictationClient implements Dictation {
 
   private _onMessage(event: Event): void {
     const data: unknown = event instanceof MessageEvent ? event.data : undefined;
-    if (typeof data !== 'string') return;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(data);
-    } catch {
-      return;
-    }
+    const decoded = typeof data === 'string' ? tryParseJson(data) : undefined;
     if (isObject(decoded)) this._handle(decoded);
   }
 

@@ -1,4 +1,4 @@
-import { intOf, isObject, textOrNull, type JsonObject } from '../core/json';
+import { intOf, isObject, textOrNull, tryParseJson, type JsonObject } from '../core/json';
 import { platform } from '../platform/platform';
 import type { KeyValueStore } from '../platform/ports';
 
@@ -40,12 +40,7 @@ export class PendingStyleStore {
   async list(): Promise<PendingStyleProfile[]> {
     const text = await this._kv().getString(pendingStyleProfilesKey);
     if (text === null || text === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return [];
-    }
+    const parsed = tryParseJson(text);
     if (!Array.isArray(parsed)) return [];
     return parsed
       .filter(isObject)

@@ -1,7 +1,7 @@
 import { refreshTokens } from '../api/api_client';
 import { WsTranscribeClient } from '../api/ws_transcribe_client';
 import type { Subscription } from '../core/emitter';
-import { asText, intOf, isObject, textOrNull, type JsonObject } from '../core/json';
+import { asText, intOf, isObject, textOrNull, tryParseJson, type JsonObject } from '../core/json';
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 
@@ -33,12 +33,7 @@ type Outcome = 'closed' | 'retry' | 'signed_out';
 
 function readList(text: string | null): OpenSession[] {
   if (!text) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
+  const decoded = tryParseJson(text);
   if (!Array.isArray(decoded)) return [];
   return decoded.filter(isObject).flatMap((item) => {
     const sessionId = textOrNull(item.session_id);
