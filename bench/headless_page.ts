@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/env';
 
 declare global {
@@ -9,6 +9,15 @@ declare global {
     /** Exposed by `exposeCpuThrottle`: sets the CPU throttling rate over the DevTools protocol. */
     benchCpuThrottle?: (rate: number) => Promise<void>;
   }
+}
+
+/** Debian's headless Chromium (`CHROMIUM_PATH` picks another); `--no-sandbox` only as root. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
 }
 
 /** Lets the page throttle its own CPU (`window.benchCpuThrottle`) once it is ready to measure. */
@@ -114,11 +123,7 @@ export async function inHeadlessChromium<K extends ResultName>(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(300_000);
