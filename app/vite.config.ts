@@ -11,6 +11,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Every engine the app runs in has module preloading; the polyfill would only weigh.
+    modulePreload: { polyfill: false },
     // Font subsets load on demand by unicode-range; inlined, every one would load up front.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },

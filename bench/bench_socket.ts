@@ -1,13 +1,17 @@
 /**
  * The live socket's stand-in in the benchmarks: it opens at once, counts the audio frames (they
  * come by the hundred thousand, so they are not parsed), keeps the type of every other message
- * and plays the service's side through `receive`.
+ * and plays the service's side through `receive` (or answers "auth" and "end" on its own).
  */
 export class BenchSocket extends EventTarget {
   static last: BenchSocket | null = null;
   /** When set, "auth" is answered with "auth_ok" for this session id; else the benchmark does. */
   static authOkSessionId: string | null = null;
+  /** When set, "end" is answered with "session_ended" in a task of its own. */
+  static answerEnd = false;
   audioSent = 0;
+  /** When that answer was dispatched (`performance.now()`). */
+  sessionEndedAt: number | null = null;
   readonly sentTypes: string[] = [];
 
   constructor(readonly url: string) {
@@ -27,6 +31,12 @@ export class BenchSocket extends EventTarget {
     if (type === 'auth' && sessionId !== null) {
       setTimeout(() => {
         this.receive({ type: 'auth_ok', session_id: sessionId, resumed: false });
+      }, 0);
+    }
+    if (type === 'end' && BenchSocket.answerEnd) {
+      setTimeout(() => {
+        this.sessionEndedAt = performance.now();
+        this.receive({ type: 'session_ended' });
       }, 0);
     }
   }

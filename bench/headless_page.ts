@@ -8,6 +8,8 @@ declare global {
   interface Window {
     /** Exposed by `exposeCpuThrottle`: sets the CPU throttling rate over the DevTools protocol. */
     benchCpuThrottle?: (rate: number) => Promise<void>;
+    /** Set by `atCpuRate`: the CPU rate the run measures at. */
+    benchCpuRate?: number;
   }
 }
 
@@ -28,15 +30,37 @@ export async function exposeCpuThrottle(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The `prepare` of a run at `rate`: the page can throttle itself and reads the rate it measures
+ * at from `window.benchCpuRate` (see page_rate.ts), so its set-up may still run at full speed.
+ */
+export function atCpuRate(rate: number): (page: Page) => Promise<void> {
+  return async (page) => {
+    await exposeCpuThrottle(page);
+    await page.addInitScript((value: number) => {
+      window.benchCpuRate = value;
+    }, rate);
+  };
+}
+
 /** A benchmark's browser side: one script and, optionally, its styles. */
 export interface BrowserBundle {
   script: string;
   styles?: string;
 }
 
-/** The window properties through which a bundle hands its figures back. */
+/**
+ * The window properties through which a bundle hands its figures back; each browser side
+ * declares its own on `Window`.
+ */
 type ResultName =
-  'benchResult' | 'subtitleBenchResult' | 'meetingEndBenchResult' | 'quickTalkBenchResult';
+  | 'benchResult'
+  | 'subtitleBenchResult'
+  | 'meetingEndBenchResult'
+  | 'quickTalkBenchResult'
+  | 'documentsBridgeBenchResult';
+/** The names a browser side has declared on `Window` so far. */
+type DeclaredResult = ResultName & keyof Window;
 
 /** Answers a request of the page's own (its service calls); false leaves it to the server. */
 export type BenchRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
@@ -98,7 +122,7 @@ export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
  * functions to it); `route` answers the page's other requests first. `--no-sandbox` only as
  * root.
  */
-export async function inHeadlessChromium<K extends ResultName>(
+export async function inHeadlessChromium<K extends DeclaredResult>(
   { script, styles = '' }: BrowserBundle,
   globalName: K,
   prepare?: (page: Page) => Promise<void>,
@@ -132,7 +156,7 @@ export async function inHeadlessChromium<K extends ResultName>(
     });
     await prepare?.(page);
     await page.goto(`http://127.0.0.1:${String(port)}/`);
-    const result: unknown = await page.evaluate((name: ResultName) => {
+    const result: unknown = await page.evaluate((name: DeclaredResult) => {
       const promised: Promise<unknown> | undefined = window[name];
       if (!promised) throw new Error('benchmark did not start');
       return promised;

@@ -1,13 +1,15 @@
 /**
- * Browser side of the meeting-end benchmark. A real `RecordSession` over the browser's own
- * ports (its files in the origin private file system) records a 3-hour meeting fed through a
- * stand-in "tidara/audio" channel; the service then ends it at 4× CPU throttling while long
- * tasks are recorded, until the meeting end page is on screen and the recording is written.
- * The navigator and its pages are made by the entry that meeting_end.ts bundles.
+ * Browser side of the meeting-end benchmark. The real recording page, on a navigator as the app
+ * has it, starts a meeting (the app's `RecState` holds its `RecordSession`) over the browser's
+ * own ports (its files in the origin private file system); a 3-hour meeting is fed through a
+ * stand-in "tidara/audio" channel, then at the run's CPU rate the user taps "结束" and
+ * "结束会议" while long tasks are recorded, until the meeting end page is on screen and the
+ * recording is written. The navigator and its pages are made by the entry that meeting_end.ts
+ * bundles.
  */
 
 import { setHttpFetch } from '../app/src/api/api_client';
-import { WsTranscribeClient } from '../app/src/api/ws_transcribe_client';
+import { base64Encode } from '../app/src/core/base64';
 import type { NavigatorState } from '../app/src/nav/navigator';
 import {
   followRecordNav,
@@ -20,13 +22,20 @@ import { installPlatform, platform } from '../app/src/platform/platform';
 import { createPlatformPorts } from '../app/src/platform/select';
 import { unshared } from '../app/src/core/bytes';
 import { audioChannelName } from '../app/src/services/audio_pipeline';
-import type { AudioKey } from '../app/src/services/audio_key_service';
 import { LocalFiles } from '../app/src/services/local_files';
-import { RecordSession } from '../app/src/services/record_session';
+import { RecState } from '../app/src/services/rec_state';
 import { okResponse } from '../app/src/testing/envelope';
 import { concatBytes } from '../app/src/testing/bytes';
 import { BenchSocket } from './bench_socket';
-import { LongWork } from './long_work';
+import {
+  afterNextFrame,
+  drawnWhen,
+  frameBreakdown,
+  longestEntry,
+  LongWork,
+  type FrameBreakdown,
+} from './long_work';
+import { browserName, pageRate, type PageRate } from './page_rate';
 
 /** Three hours of 20 ms packets. */
 const PACKETS = 540_000;
@@ -38,7 +47,6 @@ const BATCH = 1_500;
  * leaves unsaved (the last couple of seconds), not a backlog of the fast feed.
  */
 const REAL_PACE_TAIL = 250;
-const CPU_THROTTLE = 4;
 /** One page per packet: a 27-byte header and one lacing value. */
 const PAGE_OVERHEAD = 28;
 /** The OpusHead (19 bytes) and OpusTags (16 bytes) pages. */
@@ -62,16 +70,20 @@ const EXPECTED_BYTES = EXPECTED_PLAIN + tde1Overhead(EXPECTED_PLAIN);
 
 export interface MeetingEndFigures {
   environment: string;
+  cpuRate: number;
   packets: number;
   feedMs: number;
   realPaceTail: number;
-  cpuThrottle: number;
   /** Longest task while the packets arrived (fast feed and real-pace tail), not a goal. */
   longestFeedTaskMs: number;
   longTaskSupported: boolean;
   /** The meeting end page of an earlier meeting, opened before this one: its first render. */
   pageBeforeMs: number | null;
-  /** "session_ended" dispatched → the session's navigation event. */
+  /** The tap on "结束" → the confirmation on screen. */
+  toConfirmShownMs: number;
+  /** From the tap on "结束会议": the stand-in socket dispatching "session_ended". */
+  toSessionEndedMs: number | null;
+  /** → the navigation event of the app's holder. */
   toNavigationMs: number | null;
   /** → the meeting end page's heading in the document. */
   toPageInDocumentMs: number | null;
@@ -79,7 +91,7 @@ export interface MeetingEndFigures {
   toPageShownMs: number | null;
   /** → `LocalFiles.recordingWritten` settled. */
   toFileWrittenMs: number | null;
-  /** Tasks overlapping the way from "session_ended" to the written file. */
+  /** Tasks overlapping the way from the tap on "结束会议" to the written file. */
   longestTaskMs: number;
   tasksOver50ms: number;
   longestFrameMs: number | null;
@@ -97,10 +109,21 @@ declare global {
   }
 }
 
-/** The service side: the session's creation and its figures; anything else is refused. */
-function fakeFetch(url: string): Promise<Response> {
+/** The service side: the session, its audio key and its figures; anything else is refused. */
+function fakeFetch(url: string, key: Uint8Array): Promise<Response> {
   if (url.endsWith('/api/v1/transcribe/sessions')) {
     return Promise.resolve(okResponse({ session_id: SESSION_ID, ws_url: 'ws://bench.test/ws' }));
+  }
+  if (url.endsWith('/api/v1/batch/tasks/audio-key')) {
+    return Promise.resolve(
+      okResponse({
+        key_id: KEY_ID,
+        dek_b64: base64Encode(key),
+        algorithm: 'aes-256-gcm',
+        container: 'TDE1',
+        chunk_size: CHUNK_SIZE,
+      }),
+    );
   }
   if (url.includes('/api/v1/transcribe/sessions/')) {
     return Promise.resolve(okResponse({ total_duration: 10_800, live_duration: 10_800 }));
@@ -137,20 +160,6 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(10);
   }
-}
-
-/** The time of the first task after the next frame: the frame has been rendered by then. */
-function afterNextFrame(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve(performance.now());
-      };
-      channel.port2.postMessage(null);
-    });
-  });
 }
 
 /** Opens a TDE1 container with the DEK: header, then [u32 L][ciphertext + tag] per chunk. */
@@ -264,17 +273,17 @@ function openedWithin(opened: Promise<PageOpened>, timeoutMs: number): Promise<P
 }
 
 /**
- * Opens the meeting end page of an earlier meeting at the benchmark's throttling and goes back
- * to the recording page: its first render (code run for the first time, fonts used for the
- * first time) costs the same after a meeting of any length, so it is measured here apart.
- * Yields the milliseconds until the page was on screen.
+ * Opens the meeting end page of an earlier meeting at the run's rate and goes back home: its
+ * first render (code run for the first time, fonts used for the first time) costs the same
+ * after a meeting of any length, so it is measured here apart. Yields the milliseconds until
+ * the page was on screen.
  */
 async function openPageBefore(
   nav: NavigatorState,
   host: HTMLElement,
-  throttle: (rate: number) => Promise<void>,
+  cpu: PageRate,
 ): Promise<number | null> {
-  await throttle(CPU_THROTTLE);
+  await cpu.measure();
   const opened = meetingEndPageOpened(host);
   const start = performance.now();
   handleRecordNav(nav, {
@@ -284,41 +293,32 @@ async function openPageBefore(
     liveSeconds: 600,
   });
   const shown = (await openedWithin(opened, 10_000))?.shown ?? null;
-  await throttle(1);
-  void nav.pushAndRemoveUntil('/record', (route) => route.name === '/home');
+  await cpu.release();
+  nav.pop();
   await until(() => host.querySelector('[data-route="/meeting-end"]') === null, 'the page to go');
   return shown === null ? null : shown - start;
 }
 
-/** The parts of a long animation frame this benchmark reads (not yet in the DOM types). */
-interface AnimationFrameEntry extends PerformanceEntry {
-  renderStart: number;
-  styleAndLayoutStart: number;
-  scripts: readonly { invoker: string; duration: number }[];
+/** The first button under `root` whose text is `text`, or null. */
+function buttonWithText(
+  root: ParentNode,
+  selector: string,
+  text: string,
+): HTMLButtonElement | null {
+  for (const button of root.querySelectorAll<HTMLButtonElement>(selector)) {
+    if (button.textContent.trim() === text) return button;
+  }
+  return null;
 }
 
-export interface FrameBreakdown {
-  durationMs: number;
-  /** Script run in the frame's tasks and callbacks. */
-  scriptMs: number;
-  /** Rendering: animation-frame callbacks, then style and layout. */
-  renderMs: number;
-  styleAndLayoutMs: number;
-  /** The script that ran longest, as "invoker: ms". */
-  longestScript: string;
-}
-
-function breakdown(entry: PerformanceEntry): FrameBreakdown {
-  const frame = entry as AnimationFrameEntry;
-  const end = frame.startTime + frame.duration;
-  const [longest] = [...frame.scripts].sort((a, b) => b.duration - a.duration);
-  return {
-    durationMs: frame.duration,
-    scriptMs: frame.scripts.reduce((sum, script) => sum + script.duration, 0),
-    renderMs: frame.renderStart > 0 ? end - frame.renderStart : 0,
-    styleAndLayoutMs: frame.styleAndLayoutStart > 0 ? end - frame.styleAndLayoutStart : 0,
-    longestScript: longest ? `${longest.invoker}: ${longest.duration.toFixed(1)} ms` : 'none',
-  };
+/** Waits until the button is drawn and enabled, taps it and yields the time of the tap. */
+async function tap(find: () => HTMLButtonElement | null, what: string): Promise<number> {
+  await drawnWhen(() => find()?.disabled === false, what, 10_000);
+  const button = find();
+  if (!button) throw new Error(`${what} went away`);
+  const at = performance.now();
+  button.click();
+  return at;
 }
 
 /** What is wrong with the written recording; also yields its size and audio packet count. */
@@ -359,16 +359,20 @@ async function checkRecording(
 }
 
 /**
- * Installs the browser's ports with the audio channel answered by a stand-in, mounts the
- * navigator `mount` makes (on its recording route), records the meeting, ends it and measures.
+ * Installs the browser's ports with the audio channel and the socket answered by stand-ins,
+ * mounts the navigator `mount` makes (on home), opens the recording page, records the meeting,
+ * ends it through the page and measures.
  */
 export async function runMeetingEndBench(
   mount: (host: HTMLElement) => NavigatorState,
 ): Promise<MeetingEndFigures> {
-  const throttle = window.benchCpuThrottle;
-  if (!throttle) throw new Error('CPU throttling is not exposed to the page');
-  setHttpFetch((url) => fakeFetch(url));
-  installPlatform(createPlatformPorts());
+  const cpu = pageRate();
+  const dek = crypto.getRandomValues(new Uint8Array(32));
+  setHttpFetch((url) => fakeFetch(url, dek));
+  Object.defineProperty(window, 'WebSocket', { value: BenchSocket, configurable: true });
+  BenchSocket.authOkSessionId = SESSION_ID;
+  BenchSocket.answerEnd = true;
+  installPlatform(await createPlatformPorts());
   // Registered after the app's own channels, so it replaces the Web Audio capture.
   const audio = new BenchAudioChannel();
   registerWebChannel(audioChannelName, audio);
@@ -380,34 +384,32 @@ export async function runMeetingEndBench(
   document.body.style.margin = '0';
   document.body.append(host);
   const nav = mount(host);
-  await until(() => host.querySelector('[data-route="/record"]') !== null, 'the recording page');
-  const pageBeforeMs = await openPageBefore(nav, host, throttle);
-
-  const dek = crypto.getRandomValues(new Uint8Array(32));
-  const key: AudioKey = { keyId: KEY_ID, dek, chunkSize: CHUNK_SIZE };
-  BenchSocket.authOkSessionId = SESSION_ID;
-  const session = new RecordSession({
-    clientFactory: (seq) => new WsTranscribeClient(seq, (url) => new BenchSocket(url)),
-    fetchAudioKey: () => Promise.resolve(key),
-  });
-  // As the app wires its held session: the meeting's end opens its page wherever the user is.
+  // As the app wires its holder: the meeting's end opens its page wherever the user is.
   let navigation: { event: RecordNav; at: number } | null = null;
-  session.navigation.listen((event) => {
+  RecState.I.navigation.listen((event) => {
     navigation ??= { event, at: performance.now() };
   });
-  followRecordNav(session.navigation, () => nav);
-  session.toasts.listen((text) => {
+  followRecordNav(RecState.I.navigation, () => nav);
+  RecState.I.toasts.listen((text) => {
     handleRecordToast(nav, text);
   });
+  await until(() => host.querySelector('[data-route="/home"]') !== null, 'home');
+  const pageBeforeMs = await openPageBefore(nav, host, cpu);
 
-  await session.start(true);
+  // The user opens the recording page, which starts the meeting.
+  void nav.push('/record');
   await until(
-    () => session.running && audio.channel !== null && BenchSocket.last !== null,
+    () =>
+      RecState.I.session?.running === true &&
+      audio.channel !== null &&
+      BenchSocket.last !== null &&
+      host.querySelector('.record-end-button') !== null,
     'the meeting to run',
   );
+  const session = RecState.I.session;
   const channel = audio.channel;
   const socket = BenchSocket.last;
-  if (!channel || !socket) throw new Error('no audio channel or socket');
+  if (!session || !channel || !socket) throw new Error('no session, audio channel or socket');
   const send = (n: number): void => {
     void channel.callHandler('onFrame', packet(n));
   };
@@ -426,27 +428,25 @@ export async function runMeetingEndBench(
   }
   const feedEnd = performance.now();
 
-  await throttle(CPU_THROTTLE);
-  // The user taps "end"; the service answers a moment later, in a task of its own.
-  session.end();
-  await sleep(50);
+  await cpu.measure();
+  const page = host.querySelector<HTMLElement>('[data-route="/record"]');
+  if (!page) throw new Error('the recording page went away');
+  const endAt = await tap(() => buttonWithText(page, '.record-end-button', '结束'), '"结束"');
+  // The user's tap comes in the first task after the frame that drew the confirmation.
+  const confirmAt = await tap(
+    () => buttonWithText(document, '.dialog-button', '结束会议'),
+    'the confirmation\'s "结束会议"',
+  );
   const opened = meetingEndPageOpened(host);
-  const dispatchAt = await new Promise<number>((resolve) => {
-    setTimeout(() => {
-      const at = performance.now();
-      socket.receive({ type: 'session_ended' });
-      resolve(at);
-    }, 0);
-  });
   await until(() => navigation !== null, 'the navigation event', 60_000);
   const writtenAt = await Promise.race([
     LocalFiles.recordingWritten(SESSION_ID).then(() => performance.now()),
     sleep(300_000).then(() => null),
   ]);
-  const page = await openedWithin(opened, 10_000);
+  const shown = await openedWithin(opened, 10_000);
   // Entries are delivered after their task; give the last ones a moment to arrive.
   await sleep(200);
-  await throttle(1);
+  await cpu.release();
   work.stop();
 
   const problems: string[] = [];
@@ -455,38 +455,47 @@ export async function runMeetingEndBench(
   if (reached?.event.route !== '/meeting-end' || reached.event.sessionId !== SESSION_ID) {
     problems.push(`the session asked for ${JSON.stringify(reached?.event)}`);
   }
-  if (page === null) problems.push('the meeting end page did not open');
+  if (shown === null) problems.push('the meeting end page did not open');
+  if (host.querySelector('[data-route="/record"]') !== null) {
+    problems.push('the recording page is still open');
+  }
   if (writtenAt === null) problems.push('the recording was not written within 300 s');
   if (socket.audioSent !== PACKETS) {
     problems.push(`${socket.audioSent} audio frames went on the socket, not ${PACKETS}`);
   }
-  if (!socket.sentTypes.includes('end')) problems.push('"end" never went on the socket');
+  if (socket.sentTypes.filter((type) => type === 'end').length !== 1) {
+    problems.push(
+      `"end" went on the socket ${socket.sentTypes.filter((t) => t === 'end').length} times`,
+    );
+  }
   const recording = await checkRecording(dek);
   problems.push(...recording.problems);
 
   const windowEnd = writtenAt ?? performance.now();
-  const endTasks = LongWork.during(work.tasks, dispatchAt, windowEnd);
-  const endFrames = LongWork.overlapping(work.frames, dispatchAt, windowEnd);
-  const [longestFrame] = [...endFrames].sort((a, b) => b.duration - a.duration);
+  const endTasks = LongWork.during(work.tasks, confirmAt, windowEnd);
+  const endFrames = LongWork.overlapping(work.frames, confirmAt, windowEnd);
+  const longestFrame = longestEntry(endFrames);
   const since = (at: number | null | undefined): number | null =>
-    at === null || at === undefined ? null : at - dispatchAt;
+    at === null || at === undefined ? null : at - confirmAt;
   return {
-    environment: `Chromium ${/Chrome\/[\d.]+/.exec(window.navigator.userAgent)?.[0] ?? ''}`,
+    environment: browserName(),
+    cpuRate: cpu.rate,
     packets: fed,
     feedMs,
     realPaceTail: REAL_PACE_TAIL,
-    cpuThrottle: CPU_THROTTLE,
     longestFeedTaskMs: Math.max(0, ...LongWork.during(work.tasks, feedStart, feedEnd)),
     longTaskSupported: work.tasksSupported,
     pageBeforeMs,
+    toConfirmShownMs: confirmAt - endAt,
+    toSessionEndedMs: since(socket.sessionEndedAt),
     toNavigationMs: since(reached?.at),
-    toPageInDocumentMs: since(page?.inDocument),
-    toPageShownMs: since(page?.shown),
+    toPageInDocumentMs: since(shown?.inDocument),
+    toPageShownMs: since(shown?.shown),
     toFileWrittenMs: since(writtenAt),
     longestTaskMs: Math.max(0, ...endTasks),
     tasksOver50ms: endTasks.filter((ms) => ms > 50).length,
-    longestFrameMs: work.framesSupported ? Math.max(0, ...endFrames.map((f) => f.duration)) : null,
-    longestFrame: longestFrame ? breakdown(longestFrame) : null,
+    longestFrameMs: work.framesSupported ? (longestFrame?.duration ?? 0) : null,
+    longestFrame: longestFrame ? frameBreakdown(longestFrame) : null,
     fileBytes: recording.fileBytes,
     expectedBytes: EXPECTED_BYTES,
     audioPackets: recording.audioPackets,

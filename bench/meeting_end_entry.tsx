@@ -1,11 +1,12 @@
 /**
- * Browser entry of the meeting-end benchmark: the navigator with the real meeting end page, on a
- * stand-in recording page (the session under test is the benchmark's own).
+ * Browser entry of the meeting-end benchmark: the navigator with the real recording and meeting
+ * end pages over a stand-in home page.
  */
 import { createRoot } from 'react-dom/client';
 import { NavigatorState } from '../app/src/nav/navigator';
 import { NavigatorView } from '../app/src/nav/navigator_view';
 import { MeetingEndPage } from '../app/src/pages/meeting_end_page';
+import { RecordPage } from '../app/src/pages/record_page';
 import { runMeetingEndBench } from './meeting_end_browser';
 import '../app/src/app.css';
 
@@ -13,12 +14,11 @@ window.meetingEndBenchResult = runMeetingEndBench((host) => {
   const navigator = new NavigatorState(
     {
       '/home': () => <div>home</div>,
-      '/record': () => <div>recording</div>,
+      '/record': () => <RecordPage />,
       '/meeting-end': () => <MeetingEndPage />,
     },
     '/home',
   );
-  void navigator.push('/record');
   createRoot(host).render(<NavigatorView navigator={navigator} browserHistory={false} />);
   return navigator;
 });

@@ -1,5 +1,7 @@
-// Browser entry of the benchmark: the page runs it and the Node side reads the figures.
+// Browser entry of the benchmark: the page runs it at the run's CPU rate and the Node side reads
+// the figures.
 import { runMuxEncrypt, type Figures } from './mux_encrypt_run';
+import { browserName, pageRate } from './page_rate';
 
 declare global {
   interface Window {
@@ -7,6 +9,7 @@ declare global {
   }
 }
 
-window.benchResult = runMuxEncrypt(
-  `Chromium ${/Chrome\/[\d.]+/.exec(navigator.userAgent)?.[0] ?? ''}`,
-);
+window.benchResult = (async () => {
+  await pageRate().measure();
+  return runMuxEncrypt(browserName());
+})();

@@ -4,6 +4,7 @@
  * same packets through the recording writer, which does that work as they arrive.
  */
 import crc32mpeg2 from 'crc/calculators/crc32mpeg2';
+import { minMedian, ms } from './figures';
 import { AudioCrypto } from '../app/src/services/audio_crypto';
 import { OggOpusMuxer, oggCrc, type PacketList } from '../app/src/services/ogg_opus_muxer';
 import { RecordingWriter } from '../app/src/services/recording_writer';
@@ -11,12 +12,14 @@ import { RecordingWriter } from '../app/src/services/recording_writer';
 export const PACKETS = 540_000;
 export const PACKET_BYTES = 60;
 export const CHUNK_SIZE = 4 * 1024 * 1024;
-const RUNS = 5;
+/** Passes of muxAll and encrypt in one run; the median is given, the first (cold) apart. */
+const PASSES = 5;
 /** A minute and a half of a meeting's frames. */
 const PACKETS_PER_PAUSE = 5_000;
 
 export interface Figures {
   environment: string;
+  passes: number;
   packets: number;
   payloadBytes: number;
   oggBytes: number;
@@ -24,7 +27,7 @@ export interface Figures {
   /** The writer: every packet added (spread over the meeting), then its finish (the end). */
   writerAddMs: number;
   writerFinishMs: number;
-  /** Medians over the runs; the first (cold) run is reported apart. */
+  /** Medians over the passes; the first (cold) pass is reported apart. */
   muxMs: number;
   encryptMs: number;
   totalMs: number;
@@ -35,10 +38,7 @@ export interface Figures {
   crcPackageMs: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const median = (values: readonly number[]): number => minMedian(values).median;
 
 /** Start offsets of every page, plus the end of the file. */
 function pageOffsets(file: Uint8Array): Uint32Array {
@@ -111,7 +111,7 @@ export async function runMuxEncrypt(environment: string): Promise<Figures> {
   const total: number[] = [];
   let ogg: Uint8Array = new Uint8Array(0);
   let container: Uint8Array = new Uint8Array(0);
-  for (let run = 0; run < RUNS; run++) {
+  for (let pass = 0; pass < PASSES; pass++) {
     started = performance.now();
     ogg = OggOpusMuxer.muxAll(packets);
     const muxed = performance.now();
@@ -126,7 +126,7 @@ export async function runMuxEncrypt(environment: string): Promise<Figures> {
   const offsets = pageOffsets(ogg);
   const own: number[] = [];
   const pkg: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  for (let pass = 0; pass < 3; pass++) {
     started = performance.now();
     const a = crcPass(ogg, offsets, oggCrc);
     own.push(performance.now() - started);
@@ -141,6 +141,7 @@ export async function runMuxEncrypt(environment: string): Promise<Figures> {
 
   return {
     environment,
+    passes: PASSES,
     packets: PACKETS,
     payloadBytes: PACKETS * PACKET_BYTES,
     oggBytes: ogg.length,
@@ -158,7 +159,6 @@ export async function runMuxEncrypt(environment: string): Promise<Figures> {
 }
 
 export function report(f: Figures): string {
-  const ms = (value: number): string => `${value.toFixed(1)} ms`;
   return [
     `== ${f.environment}`,
     `packets                 ${f.packets} × ${PACKET_BYTES} B = ${f.payloadBytes} B payload`,
@@ -166,7 +166,7 @@ export function report(f: Figures): string {
     `writer: finish          ${ms(f.writerFinishMs)} (what the end of the meeting costs)`,
     `muxAll                  ${ms(f.muxMs)} median (first ${ms(f.firstMuxMs)}) → ${f.oggBytes} B Ogg`,
     `encrypt (4 MiB chunks)  ${ms(f.encryptMs)} median (first ${ms(f.firstEncryptMs)}) → ${f.containerBytes} B TDE1`,
-    `mux + encrypt           ${ms(f.totalMs)} median (goal < 1000 ms in Chromium)`,
+    `mux + encrypt           ${ms(f.totalMs)} median (goal: < 1000 ms in Chromium)`,
     `CRC of all pages: own   ${ms(f.crcOwnMs)}, crc package ${ms(f.crcPackageMs)}, ratio package/own ${(f.crcPackageMs / f.crcOwnMs).toFixed(2)}`,
   ].join('\n');
 }

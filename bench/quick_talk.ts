@@ -1,21 +1,17 @@
 /**
- * Quick Talk benchmark: the Quick Talk page in headless Chromium at 4× CPU throttling over a
- * running meeting of 3,000 sentences, streaming an answer from this script's own server, three
- * times. Run: npx tsx bench/quick_talk.ts. Prints figures; fails only when the page shows a
- * wrong result, never on a time.
+ * Quick Talk benchmark: the Quick Talk page in headless Chromium over a running meeting of 3,000
+ * sentences, streaming an answer from this script's own server, three times unthrottled and
+ * three times at 4× CPU. Run: npx tsx bench/quick_talk.ts. Prints figures; fails only when the
+ * page shows a wrong result, never on a time.
  */
 import type { ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import {
-  bundlePage,
-  exposeCpuThrottle,
-  inHeadlessChromium,
-  type BenchRoute,
-} from './headless_page';
+import { ms } from './figures';
+import { atCpuRate, bundlePage, inHeadlessChromium, type BenchRoute } from './headless_page';
 import type { QuickTalkFigures } from './quick_talk_browser';
+import { atEveryRate, count, failOnProblems, longMs, overRuns, reportByRate } from './rate_runs';
 import { seededRandom } from '../app/src/testing/random';
 
-const RUNS = 3;
 const THINKING_EVENTS = 20;
 const CONTENT_PIECES = 600;
 const CHUNK_EVERY_MS = 8;
@@ -167,10 +163,6 @@ interface Run {
   closingMs: number | null;
 }
 
-const ms = (value: number | null): string => (value === null ? 'never' : `${value.toFixed(1)} ms`);
-/** The browser reports only tasks and frames over 50 ms; none is 0. */
-const longMs = (value: number): string => (value === 0 ? 'none over 50 ms' : ms(value));
-
 function problemsOf({ figures, closingMs }: Run): string[] {
   const problems: string[] = [];
   const drawn = figures.answerText;
@@ -195,7 +187,7 @@ function problemsOf({ figures, closingMs }: Run): string[] {
   return problems;
 }
 
-function runLine(index: number, { figures, firstCharMs, closingMs }: Run): string {
+function runLines(index: number, { figures, firstCharMs, closingMs }: Run): string[] {
   const tasks = figures.longTaskSupported
     ? `longest task ${longMs(figures.longestTaskMs)}, over 50 ms: ${figures.tasksOver50ms}`
     : 'long tasks not reported';
@@ -207,61 +199,54 @@ function runLine(index: number, { figures, firstCharMs, closingMs }: Run): strin
   const steps = figures.stepsAtMs.map(({ step, atMs }) => `${step} ${at(atMs)}`).join(', ');
   const longAt = figures.longTasksAtMs.map(at).join(', ');
   return [
-    `  run ${index + 1}: ${tasks}; ${frames}`,
-    `    ms after the first tap: ${steps}${longAt === '' ? '' : `; tasks over 50 ms at ${longAt}`}`,
-    `    "继续生成" → first answer character on screen: ${ms(figures.toFirstCharMs)} (its line's last byte → on screen: ${ms(firstCharMs)})`,
-    `    closing event's last byte → closing state on screen: ${ms(closingMs)}`,
-    `    subtitle list elements: ${figures.subtitleElementsAtTap} at the tap (${figures.sentencesAtTap} sentences), ${figures.subtitleElementsAtEnd} at the end (${figures.sentencesAtEnd})`,
-  ].join('\n');
+    `run ${index + 1}: ${tasks}; ${frames}`,
+    `  ms after the first tap: ${steps}${longAt === '' ? '' : `; tasks over 50 ms at ${longAt}`}`,
+    `  "继续生成" → first answer character on screen: ${ms(figures.toFirstCharMs)} (its line's last byte → on screen: ${ms(firstCharMs)})`,
+    `  closing event's last byte → closing state on screen: ${ms(closingMs)}`,
+    `  subtitle list elements: ${figures.subtitleElementsAtTap} at the tap (${figures.sentencesAtTap} sentences), ${figures.subtitleElementsAtEnd} at the end (${figures.sentencesAtEnd})`,
+  ];
 }
 
-function minMedian(values: (number | null)[], format: (value: number) => string): string {
-  const known = values.filter((value) => value !== null).sort((a, b) => a - b);
-  const median = known[Math.floor(known.length / 2)];
-  const min = known[0];
-  return min === undefined || median === undefined ? 'never' : `${format(min)} / ${format(median)}`;
-}
-
-function report(runs: Run[]): string {
-  const [first] = runs;
-  if (!first) return 'no runs';
-  const pick = (read: (run: Run) => number | null, format: (value: number) => string = ms) =>
-    minMedian(runs.map(read), format);
-  const count = (value: number): string => String(value);
+function lines(runs: readonly Run[]): string[] {
+  const over = (read: (run: Run) => number | null, format?: (value: number) => string): string =>
+    overRuns(runs, read, format);
   return [
-    `quick talk · ${first.figures.environment} · 390 × 844 at ${first.figures.cpuThrottle}× CPU`,
-    `  a meeting of ${first.figures.sentencesAtOpen} sentences when the page opens, one more every 500 ms and a partial line every 100 ms`,
-    `  the answer: a meta event, ${THINKING_EVENTS} thinking events, ${CONTENT_PIECES} pieces (${stream.answer.length} characters), the closing event; ${stream.bytes} bytes in ${stream.chunks.length} chunks of 5–40 bytes, one per ${CHUNK_EVERY_MS} ms`,
-    ...runs.map((run, i) => runLine(i, run)),
-    `  min / median over ${runs.length} runs:`,
-    `    longest task: ${pick((run) => run.figures.longestTaskMs, longMs)}, tasks over 50 ms: ${pick((run) => run.figures.tasksOver50ms, count)} (goal: 0)`,
-    `    "继续生成" → first answer character: ${pick((run) => run.figures.toFirstCharMs)} (its line's last byte → on screen: ${pick((run) => run.firstCharMs)})`,
-    `    closing event's last byte → closing state: ${pick((run) => run.closingMs)}`,
-    `    subtitle list elements at the tap: ${pick((run) => run.figures.subtitleElementsAtTap, count)}, at the end: ${pick((run) => run.figures.subtitleElementsAtEnd, count)}`,
-  ].join('\n');
+    ...runs.flatMap((run, i) => runLines(i, run)),
+    `longest task: ${over((run) => run.figures.longestTaskMs, longMs)}, tasks over 50 ms: ${over((run) => run.figures.tasksOver50ms, count)} (goal: 0)`,
+    `longest animation frame: ${over((run) => run.figures.longestFrameMs, longMs)}`,
+    `"继续生成" → first answer character: ${over((run) => run.figures.toFirstCharMs)} (its line's last byte → on screen: ${over((run) => run.firstCharMs)})`,
+    `closing event's last byte → closing state: ${over((run) => run.closingMs)}`,
+    `subtitle list elements at the tap: ${over((run) => run.figures.subtitleElementsAtTap, count)}, at the end: ${over((run) => run.figures.subtitleElementsAtEnd, count)}`,
+  ];
 }
 
 const bundle = await bundlePage('quick_talk_entry.tsx');
-const runs: Run[] = [];
-for (let i = 0; i < RUNS; i++) {
+const runs = await atEveryRate(async (rate): Promise<Run> => {
   const service = new BenchService();
   const figures = await inHeadlessChromium(
     bundle,
     'quickTalkBenchResult',
-    exposeCpuThrottle,
+    atCpuRate(rate),
     service.route,
   );
   const since = (shown: number, written: number | null): number | null =>
     written === null ? null : shown - written;
-  runs.push({
+  return {
     figures,
     firstCharMs: since(figures.firstCharShownAtUnixMs, service.firstContentWrittenAt),
     closingMs: since(figures.closingShownAtUnixMs, service.closingWrittenAt),
-  });
-}
-console.log(report(runs));
-const problems = runs.flatMap((run, i) => problemsOf(run).map((text) => `run ${i + 1}: ${text}`));
-if (problems.length > 0) {
-  for (const problem of problems) console.error(`wrong result: ${problem}`);
-  process.exitCode = 1;
-}
+  };
+});
+const first = [...runs.values()][0]?.[0]?.figures;
+console.log(
+  reportByRate(
+    [
+      `quick talk · ${first?.environment ?? ''} · 390 × 844, each run a fresh browser`,
+      `  a meeting of ${first?.sentencesAtOpen ?? 0} sentences when the page opens, one more every 500 ms and a partial line every 100 ms`,
+      `  the answer: a meta event, ${THINKING_EVENTS} thinking events, ${CONTENT_PIECES} pieces (${stream.answer.length} characters), the closing event; ${stream.bytes} bytes in ${stream.chunks.length} chunks of 5–40 bytes, one per ${CHUNK_EVERY_MS} ms`,
+    ].join('\n'),
+    runs,
+    lines,
+  ),
+);
+failOnProblems(runs, problemsOf);

@@ -1,7 +1,7 @@
 /**
  * Browser side of the Quick Talk benchmark. A real meeting (the app's `RecState` holding a
  * `RecordSession` over a stand-in socket and audio channel) has 3,000 finished sentences when
- * the page opens and keeps receiving more; at 4× CPU throttling the user asks for an answer,
+ * the page opens and keeps receiving more; at the run's CPU rate the user asks for an answer,
  * which the benchmark's server streams, while long tasks are recorded. The page itself is
  * mounted by the entry that quick_talk.ts bundles.
  */
@@ -12,20 +12,19 @@ import { installPlatform } from '../app/src/platform/platform';
 import { audioChannelName } from '../app/src/services/audio_pipeline';
 import { RecState } from '../app/src/services/rec_state';
 import { BenchSocket } from './bench_socket';
-import { LongWork } from './long_work';
+import { drawnWhen, LongWork } from './long_work';
+import { browserName, pageRate } from './page_rate';
 
 /** Finished sentences the meeting holds when the page opens. */
 const SENTENCES_BEFORE = 3_000;
 const SENTENCE_EVERY_MS = 500;
 const PARTIAL_EVERY_MS = 100;
-const CPU_THROTTLE = 4;
 /** The card is expanded once this much of the answer is drawn (about half of it). */
 const EXPAND_AT_CHARS = 900;
-const WAIT_MS = 60_000;
 
 export interface QuickTalkFigures {
   environment: string;
-  cpuThrottle: number;
+  cpuRate: number;
   sentencesAtOpen: number;
   sentencesAtTap: number;
   sentencesAtEnd: number;
@@ -88,28 +87,6 @@ function sentenceText(n: number): string {
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Resolves in the first frame in which `check` holds, with the time just after that frame. */
-function drawnWhen(check: () => boolean, what: string): Promise<number> {
-  const deadline = performance.now() + WAIT_MS;
-  return new Promise((resolve, reject) => {
-    const frame = (): void => {
-      if (!check()) {
-        if (performance.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
-        else requestAnimationFrame(frame);
-        return;
-      }
-      // Posted from the frame's callbacks, the message runs once the frame is rendered.
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve(performance.now());
-      };
-      channel.port2.postMessage(null);
-    };
-    requestAnimationFrame(frame);
-  });
-}
-
 /** The first button under `root` whose text starts with `text`. */
 function buttonStarting(text: string, root: ParentNode = document): HTMLButtonElement | null {
   for (const button of root.querySelectorAll<HTMLButtonElement>('button')) {
@@ -162,8 +139,7 @@ function closingDrawn(): boolean {
 export async function runQuickTalkBench(
   mount: (host: HTMLElement) => void,
 ): Promise<QuickTalkFigures> {
-  const throttle = window.benchCpuThrottle;
-  if (!throttle) throw new Error('CPU throttling is not exposed to the page');
+  const cpu = pageRate();
   installStandIns();
   const work = new LongWork();
 
@@ -198,7 +174,7 @@ export async function runQuickTalkBench(
     'the options and the allowance',
   );
 
-  await throttle(CPU_THROTTLE);
+  await cpu.measure();
   // The meeting goes on: a sentence every 500 ms, the next one's words every 100 ms.
   const sentences = setInterval(say, SENTENCE_EVERY_MS);
   let partialWords = 0;
@@ -241,15 +217,15 @@ export async function runQuickTalkBench(
   clearInterval(partials);
   // Entries are delivered after their task; give the last ones a moment to arrive.
   await sleep(200);
-  await throttle(1);
+  await cpu.release();
   work.stop();
 
   const tasks = LongWork.overlapping(work.tasks, tapAt, closingAt);
   const taskMs = tasks.map((task) => task.duration);
   const over50 = tasks.filter((entry) => entry.duration > 50);
   return {
-    environment: `Chromium ${/Chrome\/[\d.]+/.exec(navigator.userAgent)?.[0] ?? ''}`,
-    cpuThrottle: CPU_THROTTLE,
+    environment: browserName(),
+    cpuRate: cpu.rate,
     sentencesAtOpen: SENTENCES_BEFORE,
     sentencesAtTap,
     sentencesAtEnd,

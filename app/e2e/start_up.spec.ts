@@ -24,9 +24,27 @@ test('a fresh start shows the splash at least 1400 ms, stores a device id, then 
   await page.goto('/');
   await expect(page.getByText('正在出海…')).toBeVisible();
   await expect(page.getByText('乘风破浪 · 会而有记')).toBeVisible();
+  // The logo is fetched beside the app's script, so the splash has it.
+  await expect
+    .poll(() =>
+      page
+        .locator('img.splash-logo')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    )
+    .toBe(true);
   await saveScreen(page, 'splash');
 
   await expect(activeRoute(page, '/login')).toBeVisible();
+  // The font's faces load apart from the first screen, and arrive.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.fonts].some(
+          (face) => face.family === 'NotoSansSC' && face.status === 'loaded',
+        ),
+      ),
+    )
+    .toBe(true);
   const seen = await page.evaluate(
     () => (window as unknown as { routeSeen: Partial<Record<string, number>> }).routeSeen,
   );

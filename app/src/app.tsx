@@ -1,24 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import {
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import { devTools } from './config';
-import { NavigatorState, type RouteBuilder, type RouteTable } from './nav/navigator';
+import { lazyPage, lazyRoute } from './nav/lazy_route';
+import { NavigatorState, type RouteTable } from './nav/navigator';
 import { NavigatorView } from './nav/navigator_view';
 import { SplashPage } from './pages/splash_page';
-import { LoginPage } from './pages/login_page';
-import { AgreementPage } from './pages/agreement_page';
-import { FeedbackPage } from './pages/feedback_page';
-import { PrivacyPage } from './pages/privacy_page';
-import { SettingsPage } from './pages/settings_page';
-import { MainShellPage } from './pages/main_shell_page';
-import { RecordPage } from './pages/record_page';
-import { MeetingEndPage } from './pages/meeting_end_page';
+import { loadFontFaces } from './theme/font_faces';
 import { fontFamily, Ocean } from './theme/ocean';
 // After the theme, so the shell's rules come later than its global stylesheet.
 import './app.css';
@@ -26,16 +13,18 @@ import './app.css';
 export const initialRoute = '/splash';
 export const galleryRoute = '/__gallery';
 
-/** A route whose page is loaded on first visit only, so it never weighs on the first screen. */
-function lazyRoute(load: () => Promise<ComponentType>): RouteBuilder {
-  const Page = lazy(() => load().then((page) => ({ default: page })));
-  return () => (
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
-  );
-}
-
+// Only the splash is in the first bundle: it fetches the page it goes on to while it shows.
+const loginPage = lazyRoute(() => import('./pages/login_page').then((m) => m.LoginPage));
+const mainShell = lazyPage(() => import('./pages/main_shell_page').then((m) => m.MainShellPage));
+const meetingEndPage = lazyRoute(() =>
+  import('./pages/meeting_end_page').then((m) => m.MeetingEndPage),
+);
+const recordPage = lazyRoute(() => {
+  // A meeting ends on its end page, drawn in the frame the meeting ends: fetched meanwhile. A
+  // failure here is tried again by that route.
+  meetingEndPage.preload?.().catch(() => undefined);
+  return import('./pages/record_page').then((m) => m.RecordPage);
+});
 const summaryTemplatePage = lazyRoute(() =>
   import('./pages/summary_template_page').then((m) => m.SummaryTemplatePage),
 );
@@ -48,17 +37,23 @@ const summaryDetailPage = lazyRoute(() =>
 const quickTalkPage = lazyRoute(() =>
   import('./pages/quick_talk_page').then((m) => m.QuickTalkPage),
 );
-const styleLibraryPage = lazyRoute(() =>
-  import('./pages/style_library_page').then((m) => m.StyleLibraryPage),
-);
+const settingsPage = lazyRoute(() => import('./pages/settings_page').then((m) => m.SettingsPage));
 const quickTalkSettingsPage = lazyRoute(() =>
   import('./pages/quick_talk_settings_page').then((m) => m.QuickTalkSettingsPage),
+);
+const styleLibraryPage = lazyRoute(() =>
+  import('./pages/style_library_page').then((m) => m.StyleLibraryPage),
 );
 const usageDetailPage = lazyRoute(() =>
   import('./pages/usage_detail_page').then((m) => m.UsageDetailPage),
 );
 const plansPage = lazyRoute(() => import('./pages/plans_page').then((m) => m.PlansPage));
 const invitePage = lazyRoute(() => import('./pages/invite_page').then((m) => m.InvitePage));
+const feedbackPage = lazyRoute(() => import('./pages/feedback_page').then((m) => m.FeedbackPage));
+const agreementPage = lazyRoute(() =>
+  import('./pages/agreement_page').then((m) => m.AgreementPage),
+);
+const privacyPage = lazyRoute(() => import('./pages/privacy_page').then((m) => m.PrivacyPage));
 
 const galleryPage = lazyRoute(() => import('./pages/gallery_page').then((m) => m.GalleryPage));
 const recordLabPage = lazyRoute(() =>
@@ -72,24 +67,24 @@ const sessionLabPage = lazyRoute(() =>
 export function createAppRoutes(withDevTools: boolean): RouteTable {
   return {
     '/splash': () => <SplashPage />,
-    '/login': () => <LoginPage />,
-    '/home': () => <MainShellPage initialIndex={0} />,
-    '/mine': () => <MainShellPage initialIndex={1} />,
-    '/record': () => <RecordPage />,
-    '/meeting-end': () => <MeetingEndPage />,
+    '/login': loginPage,
+    '/home': mainShell.route({ initialIndex: 0 }),
+    '/mine': mainShell.route({ initialIndex: 1 }),
+    '/record': recordPage,
+    '/meeting-end': meetingEndPage,
     '/summary-template': summaryTemplatePage,
     '/summary-progress': summaryProgressPage,
     '/summary-detail': summaryDetailPage,
     '/quick-talk': quickTalkPage,
-    '/settings': () => <SettingsPage />,
+    '/settings': settingsPage,
     '/quick-talk-settings': quickTalkSettingsPage,
     '/style-library': styleLibraryPage,
     '/usage-detail': usageDetailPage,
     '/plans': plansPage,
     '/invite': invitePage,
-    '/feedback': () => <FeedbackPage />,
-    '/agreement': () => <AgreementPage />,
-    '/privacy': () => <PrivacyPage />,
+    '/feedback': feedbackPage,
+    '/agreement': agreementPage,
+    '/privacy': privacyPage,
     ...(withDevTools
       ? {
           [galleryRoute]: galleryPage,
@@ -122,6 +117,8 @@ const launchParams = ['route', 'link'];
  */
 function takeLaunchRoute(): string {
   const route = initialRouteFor(window.location.search, devTools);
+  // The splash loads the font's faces once it has fetched its next page; others need them now.
+  if (route !== initialRoute) void loadFontFaces();
   const url = new URL(window.location.href);
   if (launchParams.some((name) => url.searchParams.has(name))) {
     for (const name of launchParams) url.searchParams.delete(name);

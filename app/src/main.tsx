@@ -1,29 +1,42 @@
 import { createRoot } from 'react-dom/client';
 import { TidaraApp } from './app';
+import { devTools } from './config';
 import { navigatorKey } from './nav/navigator';
 import { followRecordNav, handleRecordToast } from './nav/record_nav';
 import { installPlatform } from './platform/platform';
 import { log } from './platform/log';
 import { createPlatformPorts } from './platform/select';
-import { registerDevCaptchaChannel } from './services/captcha_web_channel';
 import { InviteAttribution } from './services/invite_attribution';
-import { RecState } from './services/rec_state';
 import type { RecoveredMeeting } from './services/recording_recovery';
 import { WechatImport } from './services/wechat_import';
 
 async function main(): Promise<void> {
+  // A task of its own: on a phone, evaluating the bundle is long enough without start-up in it.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   // Every native bridge and store goes through these ports, so they come first.
-  installPlatform(createPlatformPorts());
-  registerDevCaptchaChannel();
+  installPlatform(await createPlatformPorts());
+  if (devTools) {
+    // Development builds only: a release build leaves the stand-in out.
+    const { registerDevCaptchaChannel } = await import('./services/captcha_web_channel');
+    registerDevCaptchaChannel();
+  }
   await InviteAttribution.I.captureColdStart();
   InviteAttribution.I.startHotLinkListener();
   // Logs its own failures: the app works without WeChat.
   await WechatImport.register();
-  // A meeting outlives its page: its end and its messages are handled wherever the user is.
-  followRecordNav(RecState.I.navigation, () => navigatorKey.current);
-  RecState.I.toasts.listen((text) => {
-    handleRecordToast(navigatorKey.current, text);
-  });
+  // A meeting outlives its page: its end and its messages are handled wherever the user is. The
+  // recording code loads apart; a meeting starts only from a page that loads it after this call,
+  // so the listeners are in place before any session exists.
+  import('./services/rec_state')
+    .then(({ RecState }) => {
+      followRecordNav(RecState.I.navigation, () => navigatorKey.current);
+      RecState.I.toasts.listen((text) => {
+        handleRecordToast(navigatorKey.current, text);
+      });
+    })
+    .catch((error: unknown) => {
+      log('main', 'recording listeners not installed', error);
+    });
 
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root element');

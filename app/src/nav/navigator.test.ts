@@ -56,6 +56,34 @@ describe('NavigatorState', () => {
     await expect(Promise.all([a, b, replaced])).resolves.toEqual([undefined, undefined, undefined]);
   });
 
+  it('fetches the code of a route loaded on demand ahead, and resolves at once for the others', async () => {
+    const fetch = vi.fn(() => Promise.resolve('page'));
+    const nav = new NavigatorState(
+      { ...routes, '/later': Object.assign(() => 'later', { preload: fetch }) },
+      '/splash',
+    );
+    await expect(nav.preload('/later')).resolves.toBeUndefined();
+    await expect(nav.preload('/home')).resolves.toBeUndefined();
+    await expect(nav.preload('/nowhere')).resolves.toBeUndefined();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(logged).toEqual(['Navigator: no route named "/nowhere"']);
+    // Fetching ahead changes nothing on screen.
+    expect(names(nav)).toEqual(['/splash']);
+  });
+
+  it('passes on a failed fetch ahead', async () => {
+    const nav = new NavigatorState(
+      {
+        '/splash': () => null,
+        '/later': Object.assign(() => null, {
+          preload: () => Promise.reject(new Error('offline')),
+        }),
+      },
+      '/splash',
+    );
+    await expect(nav.preload('/later')).rejects.toThrow('offline');
+  });
+
   it('replace swaps only the top route', () => {
     const nav = navAt('/home', '/record');
     const below = nav.stack[0];

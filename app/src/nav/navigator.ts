@@ -8,7 +8,10 @@ export interface RouteSettings {
   argument?: unknown;
 }
 
-export type RouteBuilder = (settings: RouteSettings) => ReactNode;
+/** Draws a route; one whose page loads on demand can fetch that code ahead with `preload`. */
+export type RouteBuilder = ((settings: RouteSettings) => ReactNode) & {
+  preload?: () => Promise<unknown>;
+};
 export type RouteTable = Record<string, RouteBuilder>;
 
 export interface RouteEntry {
@@ -61,6 +64,14 @@ export class NavigatorState extends ChangeNotifier {
   buildRoute(entry: RouteEntry): ReactNode {
     const own = this._stack.find((e) => e.id === entry.id);
     return own ? own.build(own.settings) : null;
+  }
+
+  /**
+   * Fetches the code of the route's page when it loads on demand, so that going there later
+   * draws it at once; resolves at once for other routes (an unknown name is logged).
+   */
+  async preload(name: string): Promise<void> {
+    await this._lookup(name)?.preload?.();
   }
 
   push<T>(name: string, argument?: unknown): Promise<T | undefined> {

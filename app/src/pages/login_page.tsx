@@ -420,7 +420,7 @@ function BrandHeader(): ReactNode {
         }}
       >
         <img
-          src="./assets/logo.png"
+          src="./assets/logo.webp"
           alt="Tidara"
           width={80}
           height={80}

@@ -6,15 +6,18 @@ import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
 import type { InviteClaimResult } from '../services/invite_attribution';
+import { deferred } from '../testing/async';
 import { _SplashPageState, dotLift } from './splash_page';
 
 describe('_SplashPageState', () => {
   let fake: FakePlatform;
   let claim: ReturnType<typeof vi.fn<() => Promise<InviteClaimResult>>>;
   let replace: ReturnType<typeof vi.fn<(name: string) => Promise<undefined>>>;
+  let preload: ReturnType<typeof vi.fn<(name: string) => Promise<void>>>;
   let toast: ReturnType<typeof vi.fn<(text: string) => void>>;
   let clipboard: ReturnType<typeof vi.fn<() => Promise<void>>>;
   let onSignedIn: ReturnType<typeof vi.fn<() => void>>;
+  let loadFontFaces: ReturnType<typeof vi.fn<() => Promise<void>>>;
   let restoreLog: () => void;
 
   beforeEach(() => {
@@ -24,9 +27,11 @@ describe('_SplashPageState', () => {
     installPlatform(fake);
     claim = vi.fn(() => Promise.resolve<InviteClaimResult>('none'));
     replace = vi.fn(() => Promise.resolve(undefined));
+    preload = vi.fn(() => Promise.resolve());
     toast = vi.fn();
     clipboard = vi.fn(() => Promise.resolve());
     onSignedIn = vi.fn();
+    loadFontFaces = vi.fn(() => Promise.resolve());
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -37,9 +42,10 @@ describe('_SplashPageState', () => {
     const state = new _SplashPageState({
       tokens: TokenStore,
       invites: { captureClipboardOnce: clipboard, claimPending: claim },
-      navigator: { replace },
+      navigator: { replace, preload },
       toast,
       onSignedIn,
+      loadFontFaces,
     });
     state.initState();
     return state;
@@ -106,6 +112,45 @@ describe('_SplashPageState', () => {
     vi.spyOn(fake.credentials, 'read').mockRejectedValue(new Error('keystore locked'));
     start();
     await vi.advanceTimersByTimeAsync(1400);
+    expect(replace.mock.calls).toEqual([['/login']]);
+  });
+
+  it.each([
+    { signedIn: false, route: '/login' },
+    { signedIn: true, route: '/home' },
+  ])(
+    'signed in $signedIn: fetches the code of $route while the splash shows',
+    async ({ signedIn, route }) => {
+      if (signedIn) await fake.credentials.write('refresh_token', 'refresh-1');
+      start();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(preload.mock.calls).toEqual([[route]]);
+      expect(replace).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1400);
+      expect(replace.mock.calls).toEqual([[route]]);
+    },
+  );
+
+  it('stays until the next page is fetched when that takes longer than the minimum, and loads the font faces only then', async () => {
+    const fetched = deferred<undefined>();
+    preload.mockReturnValue(fetched.promise);
+    start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(replace).not.toHaveBeenCalled();
+    expect(loadFontFaces).not.toHaveBeenCalled();
+    fetched.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loadFontFaces).toHaveBeenCalledTimes(1);
+    expect(replace.mock.calls).toEqual([['/login']]);
+  });
+
+  it('goes on after the minimum when the next page could not be fetched ahead', async () => {
+    preload.mockRejectedValue(new Error('offline'));
+    start();
+    await vi.advanceTimersByTimeAsync(1400 - 1);
+    expect(loadFontFaces).toHaveBeenCalledTimes(1);
+    expect(replace).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
     expect(replace.mock.calls).toEqual([['/login']]);
   });
 

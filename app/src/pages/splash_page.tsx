@@ -11,8 +11,9 @@ import {
   signInClaimToasts,
   type InviteClaimResult,
 } from '../services/invite_attribution';
+import { loadFontFaces } from '../theme/font_faces';
 import { Ocean } from '../theme/ocean';
-import { _WavesPainter } from '../theme/painters';
+import { _WavesPainter } from '../theme/wave_painters';
 import { useStatusBar } from '../theme/status_bar';
 import { toastOn } from '../widgets/toast';
 
@@ -46,11 +47,13 @@ export interface SplashInvites {
 export interface SplashCollaborators {
   tokens: SplashTokens;
   invites: SplashInvites;
-  navigator: Pick<NavigatorState, 'replace'>;
+  navigator: Pick<NavigatorState, 'replace' | 'preload'>;
   toast: (text: string) => void;
   delay?: (ms: number) => Promise<void>;
   /** Work that waits for an account (ending open sessions, uploads) goes on. */
   onSignedIn?: () => void;
+  /** Loads the font's faces. */
+  loadFontFaces?: () => Promise<void>;
 }
 
 const resumeAfterSignIn = (): void => {
@@ -97,7 +100,10 @@ export class _SplashPageState extends ChangeNotifier {
   }
 
   private async _bootstrap(): Promise<void> {
-    const [loggedIn] = await Promise.all([this._readLogin(), this._delay(splashMinimumMs)]);
+    const [loggedIn] = await Promise.all([
+      this._readLoginAndPreload(),
+      this._delay(splashMinimumMs),
+    ]);
     if (!this._alive()) return;
     if (loggedIn) {
       (this._c.onSignedIn ?? resumeAfterSignIn)();
@@ -117,6 +123,23 @@ export class _SplashPageState extends ChangeNotifier {
   // A method, not the field, so each check reads the flag afresh after an await.
   private _alive(): boolean {
     return this.mounted;
+  }
+
+  /**
+   * Reads the stored session and fetches the code of the page it leads to, so that the page is
+   * drawn in the frame the splash goes, not after a fetch. The font's faces come after that
+   * code: on a slow link they would hold it up, and text shows in a fallback face meanwhile.
+   */
+  private async _readLoginAndPreload(): Promise<boolean> {
+    const loggedIn = await this._readLogin();
+    try {
+      if (this._alive()) await this._c.navigator.preload(loggedIn ? '/home' : '/login');
+    } catch (error) {
+      // The route tries again when it is drawn.
+      log('SplashPage', 'the next page was not fetched ahead', error);
+    }
+    void (this._c.loadFontFaces ?? loadFontFaces)();
+    return loggedIn;
   }
 
   private async _readLogin(): Promise<boolean> {
@@ -174,7 +197,15 @@ export function SplashPage(): ReactNode {
         <_WavesPainter />
       </div>
       <div className="splash-brand">
-        <img className="splash-logo" src="./assets/logo.png" alt="" width={176} height={176} />
+        {/* Preloaded by index.html; drawn with the frame rather than a decode later. */}
+        <img
+          className="splash-logo"
+          src="./assets/logo.webp"
+          alt=""
+          width={176}
+          height={176}
+          decoding="sync"
+        />
         <div className="splash-name">Tidara</div>
         <div className="splash-tagline">乘风破浪 · 会而有记</div>
       </div>

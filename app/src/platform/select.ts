@@ -1,20 +1,11 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorChannelRegistry } from './capacitor/capacitor_channels';
-import { CapacitorClipboard } from './capacitor/capacitor_clipboard';
-import { CapacitorDeepLinks } from './capacitor/capacitor_deep_links';
-import { CapacitorDocuments } from './capacitor/capacitor_documents';
-import { CapacitorFileOpener } from './capacitor/capacitor_file_opener';
-import { CapacitorLifecycle } from './capacitor/capacitor_lifecycle';
-import { CapacitorNetwork } from './capacitor/capacitor_network';
-import { CapacitorShareSheet } from './capacitor/capacitor_share';
-import { PreferencesKeyValueStore } from './capacitor/preferences_store';
-import { SecureCredentialStore } from './capacitor/secure_credentials';
-import { WebChannelRegistry } from './channel_registry';
+import { audioChannelName, permissionsChannelName } from './channel_names';
+import { registerWebChannel, WebChannelRegistry } from './channel_registry';
 import type { PlatformPorts } from './ports';
+import { PreferencesKeyValueStore } from './capacitor/preferences_store';
 import { FileInputPicker } from './web/file_input_picker';
 import { IndexedDbCredentialStore } from './web/indexed_db_credentials';
 import { OpfsDocuments } from './web/opfs_documents';
-import { registerWebAudioChannels } from './web/web_audio_channel';
 import { WebClipboard } from './web/web_clipboard';
 import { WebDeepLinks } from './web/web_deep_links';
 import { WebFileOpener } from './web/web_file_opener';
@@ -22,26 +13,36 @@ import { WebLifecycle } from './web/web_lifecycle';
 import { WebNetwork } from './web/web_network';
 import { WebShareSheet } from './web/web_share';
 
-function createCapacitorPorts(): PlatformPorts {
-  const documents = new CapacitorDocuments();
-  return {
-    kv: new PreferencesKeyValueStore(),
-    credentials: new SecureCredentialStore(),
-    documents,
-    channels: new CapacitorChannelRegistry(),
-    share: new CapacitorShareSheet(documents),
-    clipboard: new CapacitorClipboard(),
-    fileOpener: new CapacitorFileOpener(documents),
-    deepLinks: new CapacitorDeepLinks(),
-    picker: new FileInputPicker(),
-    lifecycle: new CapacitorLifecycle(),
-    network: new CapacitorNetwork(),
-  };
+let webAudio: Promise<void> | null = null;
+
+/**
+ * The Web Audio channels load on their first call: recording code has no place on the first
+ * screen. Once loaded they replace these stand-ins, and the call is made again on them.
+ */
+function registerDeferredWebAudioChannels(): void {
+  const load = (): Promise<void> =>
+    (webAudio ??= import('./web/web_audio_channel').then(
+      (module) => {
+        module.registerWebAudioChannels();
+      },
+      (error: unknown) => {
+        webAudio = null; // a later call tries the download again
+        throw error;
+      },
+    ));
+  for (const name of [audioChannelName, permissionsChannelName]) {
+    registerWebChannel(name, {
+      async invoke(method, args, channel) {
+        await load();
+        return channel.invokeMethod(method, args);
+      },
+    });
+  }
 }
 
 /** The browser's adapters; its audio and permissions channels are answered in Web Audio. */
 function createWebPorts(): PlatformPorts {
-  registerWebAudioChannels();
+  registerDeferredWebAudioChannels();
   const documents = new OpfsDocuments();
   return {
     kv: new PreferencesKeyValueStore(),
@@ -58,7 +59,12 @@ function createWebPorts(): PlatformPorts {
   };
 }
 
-/** The adapters for where the app runs: the Android shell or a plain browser. */
-export function createPlatformPorts(): PlatformPorts {
-  return Capacitor.isNativePlatform() ? createCapacitorPorts() : createWebPorts();
+/**
+ * The adapters for where the app runs: the Android shell or a plain browser. The shell's are
+ * loaded apart, from its local files, so a browser never downloads them.
+ */
+export async function createPlatformPorts(): Promise<PlatformPorts> {
+  if (!Capacitor.isNativePlatform()) return createWebPorts();
+  const { createCapacitorPorts } = await import('./capacitor/capacitor_ports');
+  return createCapacitorPorts();
 }

@@ -2,9 +2,9 @@ import { MissingPluginException, PlatformException } from '../platform/channel_e
 import { log } from '../platform/log';
 import { platform } from '../platform/platform';
 import type { MethodChannel } from '../platform/ports';
+import { audioChannelName, permissionsChannelName } from '../platform/channel_names';
 
-export const audioChannelName = 'tidara/audio';
-export const permissionsChannelName = 'tidara/permissions';
+export { audioChannelName, permissionsChannelName };
 
 const logName = 'AudioPipeline';
 

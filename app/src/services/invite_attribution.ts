@@ -1,4 +1,4 @@
-import { ApiClient } from '../api/api_client';
+import type { ApiClient } from '../api/api_client';
 import { TokenStore } from '../api/token_store';
 import { ServiceEndpoints, authHost, inviteWebHost } from '../config';
 import type { Subscription } from '../core/emitter';
@@ -63,7 +63,8 @@ export class InviteAttribution {
     InviteAttribution._instance = null;
   }
 
-  private readonly _api = new ApiClient(ServiceEndpoints.billingBaseUrl);
+  /** Loaded on the first claim: the splash carries this class, but claims only when signed in. */
+  private _api: Promise<ApiClient> | null = null;
   private _linkSubscription: Subscription | null = null;
   private _pendingWrites: Promise<void> = Promise.resolve();
 
@@ -143,7 +144,7 @@ export class InviteAttribution {
   async claimCode(code: string): Promise<InviteClaimResult> {
     let data: unknown;
     try {
-      data = await this._api.post('/api/v1/billing/invite/claim', { code });
+      data = await (await this._client()).post('/api/v1/billing/invite/claim', { code });
     } catch (error) {
       log(logName, 'claim failed', error);
       return 'failed';
@@ -152,6 +153,18 @@ export class InviteAttribution {
     if (reply?.granted === true) return 'granted';
     const reason = asText(reply?.reason);
     return reason === 'self' || reason === 'duplicate' ? reason : 'failed';
+  }
+
+  private _client(): Promise<ApiClient> {
+    this._api ??= import('../api/api_client').then(
+      ({ ApiClient }) => new ApiClient(ServiceEndpoints.billingBaseUrl),
+      (error: unknown) => {
+        // Fetched again by the next claim.
+        this._api = null;
+        throw error;
+      },
+    );
+    return this._api;
   }
 
   markJustRegistered(): Promise<void> {

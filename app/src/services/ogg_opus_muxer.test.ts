@@ -26,6 +26,23 @@ describe('oggCrc', () => {
     expect(crc32mpeg2(check, 0) >>> 0).toBe(oggCrc(check));
   });
 
+  it('agrees with the crc package on any 0 to 64 bytes, wherever the view starts', () => {
+    const view = fc
+      .record({ before: fc.nat(7), length: fc.nat(64), after: fc.nat(7) })
+      .chain(({ before, length, after }) =>
+        fc
+          .uint8Array({ minLength: before + length + after, maxLength: before + length + after })
+          .map((bytes) => bytes.subarray(before, before + length)),
+      );
+    fc.assert(
+      fc.property(view, (bytes) => {
+        // The reference reads a copy of its own, starting at offset 0.
+        expect(oggCrc(bytes)).toBe(crc32mpeg2(bytes.slice(), 0) >>> 0);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('agrees with the crc package on every page of a muxed file', () => {
     const file = OggOpusMuxer.muxAll([packet(100), packet(700), packet(1)]);
     const stored: number[] = [];

@@ -1,8 +1,4 @@
-// The faces are renamed "NotoSansSC" while bundling (app/build/font_alias.ts).
-import '@fontsource/noto-sans-sc/400.css';
-import '@fontsource/noto-sans-sc/500.css';
-import '@fontsource/noto-sans-sc/700.css';
-import '@fontsource/noto-sans-sc/900.css';
+// The font's faces load apart from the first screen (theme/font_faces.ts).
 import './global.css';
 
 /** The ocean palette as CSS colours. */
@@ -55,7 +51,7 @@ export const statusStripGradient = `linear-gradient(to bottom right, ${Ocean.aby
 
 export const seaButtonGradient = `linear-gradient(to bottom, ${Ocean.lightTeal}, ${Ocean.accent})`;
 
-/** The app's font family: the bundled Noto Sans SC, registered as "NotoSansSC". */
+/** The app's font family: the bundled Noto Sans SC, registered as "NotoSansSC" (font_faces.ts). */
 export const fontFamily =
   "NotoSansSC, 'Noto Sans SC', system-ui, sans-serif, 'Noto Color Emoji', 'Apple Color Emoji'";
 

@@ -1,37 +1,25 @@
-import {
-  memo,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { flushSync } from 'react-dom';
+import { memo, type ReactNode } from 'react';
 import { ClipboardList, Mic, type LucideIcon } from 'lucide-react';
 import { Ocean, white, withAlpha } from './ocean';
+import {
+  n,
+  PainterFrame,
+  repaintWhen,
+  usePaintId,
+  type PainterBox,
+  type Point,
+  type Size,
+} from './painter_frame';
 
-export interface Size {
-  width: number;
-  height: number;
-}
-
-export interface Point {
-  x: number;
-  y: number;
-}
-
-/** Explicit box for a painter; without it the painter fills (and measures) its parent. */
-export interface PainterBox {
-  width?: number;
-  height?: number;
-}
-
-/** Rounds for compact path text; three decimals is far below a device pixel. */
-function n(value: number): string {
-  const r = Math.round(value * 1000) / 1000;
-  return Object.is(r, -0) ? '0' : String(r);
-}
+export { useBoxSize, type PainterBox, type Point, type Size } from './painter_frame';
+export {
+  _WavePainter,
+  _WavesPainter,
+  wavePath,
+  wavesPath,
+  type WavePainterProps,
+  type WaveShape,
+} from './wave_painters';
 
 function pt(p: Point): string {
   return `${n(p.x)} ${n(p.y)}`;
@@ -40,83 +28,6 @@ function pt(p: Point): string {
 function polar(c: Point, radius: number, degrees: number): Point {
   const a = (degrees * Math.PI) / 180;
   return { x: c.x + radius * Math.cos(a), y: c.y + radius * Math.sin(a) };
-}
-
-/**
- * The layout size of an element (transforms such as a press scale do not count), kept current
- * with a ResizeObserver, whose first report comes after layout and before the first paint.
- */
-export function useBoxSize(ref: RefObject<HTMLElement | null>, enabled = true): Size | null {
-  const [size, setSize] = useState<Size | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!enabled || !el) return;
-    const update = (width: number, height: number): void => {
-      setSize((prev) =>
-        prev?.width === width && prev.height === height ? prev : { width, height },
-      );
-    };
-    if (typeof ResizeObserver === 'undefined') {
-      update(el.offsetWidth, el.offsetHeight);
-      return;
-    }
-    // The observer reports the first size after the page's own layout, still before it is
-    // painted; reading it here instead would force that layout inside this task.
-    const observer = new ResizeObserver((entries) => {
-      const box = entries.at(-1)?.contentRect;
-      if (box) {
-        flushSync(() => {
-          update(box.width, box.height);
-        });
-      }
-    });
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-    };
-  }, [ref, enabled]);
-  return size;
-}
-
-/** An id usable inside `url(#…)`, unique per painter instance. */
-function usePaintId(): string {
-  return `p${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
-}
-
-function PainterFrame({
-  width,
-  height,
-  children,
-}: PainterBox & { children: (size: Size) => ReactNode }): ReactNode {
-  const ref = useRef<HTMLDivElement>(null);
-  const fixed = width !== undefined && height !== undefined;
-  const measured = useBoxSize(ref, !fixed);
-  const size = fixed ? { width, height } : measured;
-  return (
-    <div
-      ref={ref}
-      aria-hidden
-      style={{ width: width ?? '100%', height: height ?? '100%', pointerEvents: 'none' }}
-    >
-      {size && size.width > 0 && size.height > 0 ? (
-        <svg
-          width={size.width}
-          height={size.height}
-          viewBox={`0 0 ${n(size.width)} ${n(size.height)}`}
-          style={{ display: 'block', overflow: 'visible' }}
-        >
-          {children(size)}
-        </svg>
-      ) : null}
-    </div>
-  );
-}
-
-/** Memo comparison: redraw only for a new box or a change of the named fields. */
-function repaintWhen<P extends PainterBox>(...fields: (keyof P)[]) {
-  const keys: (keyof P)[] = [...fields, 'width', 'height'];
-  return (prev: Readonly<P>, next: Readonly<P>): boolean =>
-    keys.every((k) => Object.is(prev[k], next[k]));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -193,84 +104,10 @@ function OceanHeaderPaint({ inset, width, height }: OceanHeaderPainterProps): Re
   );
 }
 
-export const OceanHeaderPainter = Object.assign(
-  memo(OceanHeaderPaint, repaintWhen<OceanHeaderPainterProps>('inset')),
+export const OceanHeaderPainter = /* @__PURE__ */ Object.assign(
+  /* @__PURE__ */ memo(OceanHeaderPaint, repaintWhen<OceanHeaderPainterProps>('inset')),
   { oceanPath },
 );
-
-// ---------------------------------------------------------------------------------------------
-// Waves
-
-export interface WaveShape {
-  /** Base line, crest and segment width for a band 40 high on a screen 390 wide. */
-  base: number;
-  crest: number;
-  segment: number;
-}
-
-/**
- * A band filled below a line at `y0` made of quadratic humps `s` wide, hump `i` pulled towards
- * `crestAt(i)`; the last one is clamped to the right edge.
- */
-function humpedBand(size: Size, y0: number, s: number, crestAt: (i: number) => number): string {
-  const { width: w, height: h } = size;
-  let d = `M 0 ${n(y0)}`;
-  // A zero or negative segment would never reach the right edge; keep the plain base line.
-  if (s > 0 && Number.isFinite(s)) {
-    for (let x = 0, i = 0; x < w; x += s, i++) {
-      d += ` Q ${n(Math.min(x + s / 2, w))} ${n(crestAt(i))} ${n(Math.min(x + s, w))} ${n(y0)}`;
-    }
-  } else {
-    d += ` L ${n(w)} ${n(y0)}`;
-  }
-  return `${d} L ${n(w)} ${n(h)} L 0 ${n(h)} Z`;
-}
-
-/** A scalloped band: quadratic humps from the base line towards the crest, filled below. */
-export function wavePath(size: Size, { base, crest, segment }: WaveShape): string {
-  const y1 = (crest * size.height) / 40;
-  return humpedBand(size, (base * size.height) / 40, (segment * size.width) / 390, () => y1);
-}
-
-export interface WavePainterProps extends PainterBox, WaveShape {
-  opacity: number;
-}
-
-function WavePaint({ opacity, base, crest, segment, width, height }: WavePainterProps): ReactNode {
-  return (
-    <PainterFrame width={width} height={height}>
-      {(size) => (
-        <path
-          d={wavePath(size, { base, crest, segment })}
-          fill={Ocean.foam}
-          fillOpacity={opacity}
-        />
-      )}
-    </PainterFrame>
-  );
-}
-
-export const _WavePainter = memo(
-  WavePaint,
-  repaintWhen<WavePainterProps>('opacity', 'base', 'crest', 'segment'),
-);
-
-/** The splash sea: one wave whose humps alternate up and down around the middle line. */
-export function wavesPath(size: Size): string {
-  const y0 = 0.5 * size.height;
-  const y1 = 0.25 * size.height;
-  return humpedBand(size, y0, (size.width * 93) / 375, (i) => (i % 2 === 0 ? y1 : 2 * y0 - y1));
-}
-
-function WavesPaint({ width, height }: PainterBox): ReactNode {
-  return (
-    <PainterFrame width={width} height={height}>
-      {(size) => <path d={wavesPath(size)} fill="#3393C0" />}
-    </PainterFrame>
-  );
-}
-
-export const _WavesPainter = memo(WavesPaint, repaintWhen<PainterBox>());
 
 // ---------------------------------------------------------------------------------------------
 // Donut
@@ -329,7 +166,10 @@ function DonutPaint({ fraction, width, height }: DonutPainterProps): ReactNode {
   );
 }
 
-export const _DonutPainter = memo(DonutPaint, repaintWhen<DonutPainterProps>('fraction'));
+export const _DonutPainter = /* @__PURE__ */ memo(
+  DonutPaint,
+  repaintWhen<DonutPainterProps>('fraction'),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Small drawings
@@ -344,7 +184,7 @@ function BubbleTailPaint({ width, height }: PainterBox): ReactNode {
   );
 }
 
-export const _BubbleTailPainter = memo(BubbleTailPaint, repaintWhen<PainterBox>());
+export const _BubbleTailPainter = /* @__PURE__ */ memo(BubbleTailPaint, repaintWhen<PainterBox>());
 
 function MicPaint({ width, height }: PainterBox): ReactNode {
   return (
@@ -371,7 +211,7 @@ function MicPaint({ width, height }: PainterBox): ReactNode {
   );
 }
 
-export const _MicPainter = memo(MicPaint, repaintWhen<PainterBox>());
+export const _MicPainter = /* @__PURE__ */ memo(MicPaint, repaintWhen<PainterBox>());
 
 /** Dash spans [from, to] down a line: 4 long, starting every 8. */
 export function dashedVSegments(height: number): [number, number][] {
@@ -397,7 +237,7 @@ function DashedVPaint({ width, height }: PainterBox): ReactNode {
   );
 }
 
-export const _DashedVPainter = memo(DashedVPaint, repaintWhen<PainterBox>());
+export const _DashedVPainter = /* @__PURE__ */ memo(DashedVPaint, repaintWhen<PainterBox>());
 
 // ---------------------------------------------------------------------------------------------
 // Tab bar
@@ -457,7 +297,10 @@ function TabBarWavePaint({ dip = 40, width, height }: TabBarWavePainterProps): R
   );
 }
 
-export const _TabBarWavePainter = memo(TabBarWavePaint, repaintWhen<TabBarWavePainterProps>());
+export const _TabBarWavePainter = /* @__PURE__ */ memo(
+  TabBarWavePaint,
+  repaintWhen<TabBarWavePainterProps>(),
+);
 
 // ---------------------------------------------------------------------------------------------
 // Fan menu
@@ -571,7 +414,7 @@ function FanMenuPaint({ center, sector, width, height }: FanMenuPainterProps): R
   );
 }
 
-export const _FanMenuPainter = memo(
+export const _FanMenuPainter = /* @__PURE__ */ memo(
   FanMenuPaint,
   (prev, next) =>
     prev.sector === next.sector &&

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpTestRoot } from '../testing/react_root';
 import { MeetingCardItem, type MeetingCardHandle } from './swipe_delete_reveal';
+import { deleteButton, swipeOpen } from './swipe_delete_reveal.testing';
 
 const testRoot = setUpTestRoot();
 
@@ -14,7 +15,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Renders one card and taps its delete button, handing back the card's handle. */
+/** Renders one card, swipes it open and taps its delete button, handing back the card's handle. */
 function cardAskingToBeDeleted(): MeetingCardHandle {
   const asked: { handle?: MeetingCardHandle } = {};
   testRoot.render(
@@ -27,11 +28,10 @@ function cardAskingToBeDeleted(): MeetingCardHandle {
       会议
     </MeetingCardItem>,
   );
-  const button = [...testRoot.host.querySelectorAll('button')].find(
-    (b) => b.textContent === '删除',
-  );
+  expect(testRoot.host.querySelector('button')).toBeNull();
+  swipeOpen(testRoot.host);
   act(() => {
-    button?.click();
+    deleteButton(testRoot.host).click();
   });
   if (!asked.handle) throw new Error('the delete button did not ask');
   return asked.handle;
@@ -39,7 +39,11 @@ function cardAskingToBeDeleted(): MeetingCardHandle {
 
 describe('MeetingCardItem exit', () => {
   it('slides, then folds up, and only then reports the card gone', async () => {
-    const exit = cardAskingToBeDeleted().playExit();
+    const handle = cardAskingToBeDeleted();
+    let exit: Promise<void> = Promise.resolve();
+    act(() => {
+      exit = handle.playExit();
+    });
     let gone = false;
     void exit.then(() => (gone = true));
     const card = testRoot.host.querySelector<HTMLElement>('[data-testid="meeting-card"]');
@@ -57,7 +61,11 @@ describe('MeetingCardItem exit', () => {
   });
 
   it('still reports the card gone when the list drops it mid-exit', async () => {
-    const exit = cardAskingToBeDeleted().playExit();
+    const handle = cardAskingToBeDeleted();
+    let exit: Promise<void> = Promise.resolve();
+    act(() => {
+      exit = handle.playExit();
+    });
     await act(async () => {
       await vi.advanceTimersByTimeAsync(180 / 2);
     });

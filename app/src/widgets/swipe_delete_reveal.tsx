@@ -10,6 +10,7 @@ import { Trash2 } from 'lucide-react';
 import { browserFrames, type FrameClock } from '../core/animation';
 import { easeOut } from '../core/easing';
 import { Ocean } from '../theme/ocean';
+import './swipe_delete_reveal.css';
 
 /** How far the card moves to uncover the delete button. */
 export const revealWidth = 72;
@@ -21,11 +22,9 @@ export const settleMs = 160;
 /** Movement before a press is read as a horizontal swipe or a vertical scroll. */
 export const axisSlopPx = 8;
 
+/** The exit's two phases; swipe_delete_reveal.css runs them at these lengths. */
 export const exitSlideMs = 180;
-export const exitSlidePx = 40;
 export const exitCollapseMs = 250;
-/** Room under each card, folded up with it when it leaves. */
-const cardSpacingPx = 12;
 
 /** The open fraction after dragging `dx` pixels (negative: to the left) from `startV`. */
 export function dragOpenFraction(startV: number, dx: number): number {
@@ -156,7 +155,8 @@ export interface SwipeDeleteRevealProps {
 
 /**
  * A card that swipes left to uncover a red delete button behind its right edge. Only
- * horizontal drags move it; vertical ones are left to the scrolling list.
+ * horizontal drags move it; vertical ones are left to the scrolling list. The button is drawn
+ * from the card's first move on: a list draws many cards that are never swiped.
  */
 export function SwipeDeleteReveal({
   controller,
@@ -167,11 +167,13 @@ export function SwipeDeleteReveal({
   const behindRef = useRef<HTMLDivElement>(null);
   const press = useRef<_Press | null>(null);
   const swallowClick = useRef(false);
+  const [revealed, setRevealed] = useState(controller.value > 0);
 
   useEffect(() => {
     controller.onChange = (v) => {
       if (cardRef.current) cardRef.current.style.transform = cardTransform(v);
       if (behindRef.current) behindRef.current.style.visibility = v > 0 ? 'visible' : 'hidden';
+      if (v > 0) setRevealed(true);
     };
     return () => {
       controller.dispose();
@@ -205,7 +207,11 @@ export function SwipeDeleteReveal({
       controller.stop();
       drag = { ...p, axis, startV: controller.value, originX: event.clientX };
       press.current = drag;
-      event.currentTarget.setPointerCapture(event.pointerId);
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // Not every environment can capture; moves over the card still arrive.
+      }
     }
     // The list's pull-to-refresh must not read a sideways swipe as a pull.
     event.stopPropagation();
@@ -239,55 +245,58 @@ export function SwipeDeleteReveal({
   const v = controller.value;
   return (
     <div
-      style={{ position: 'relative', touchAction: 'pan-y' }}
+      className="swipe-reveal"
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onClickCapture={onRootClickCapture}
     >
-      <div
-        ref={behindRef}
-        style={{
-          position: 'absolute',
-          top: 0,
-          right: 0,
-          bottom: 0,
-          width: revealWidth,
-          paddingLeft: 8,
-          display: 'flex',
-          visibility: v > 0 ? 'visible' : 'hidden',
-        }}
-      >
-        <button
-          type="button"
-          aria-label="删除"
-          onClick={onDelete}
+      {revealed ? (
+        <div
+          ref={behindRef}
           style={{
-            flex: 1,
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            bottom: 0,
+            width: revealWidth,
+            paddingLeft: 8,
             display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 4,
-            border: 'none',
-            borderRadius: 18,
-            background: Ocean.red,
-            color: '#FFFFFF',
-            fontSize: 12,
-            fontWeight: 700,
-            cursor: 'pointer',
-            touchAction: 'manipulation',
+            visibility: v > 0 ? 'visible' : 'hidden',
           }}
         >
-          <Trash2 size={20} strokeWidth={2.2} aria-hidden />
-          <span aria-hidden>删除</span>
-        </button>
-      </div>
+          <button
+            type="button"
+            aria-label="删除"
+            onClick={onDelete}
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 4,
+              border: 'none',
+              borderRadius: 18,
+              background: Ocean.red,
+              color: '#FFFFFF',
+              fontSize: 12,
+              fontWeight: 700,
+              cursor: 'pointer',
+              touchAction: 'manipulation',
+            }}
+          >
+            <Trash2 size={20} strokeWidth={2.2} aria-hidden />
+            <span aria-hidden>删除</span>
+          </button>
+        </div>
+      ) : null}
       <div
         ref={cardRef}
+        className="swipe-reveal__card"
         onClickCapture={onCardClickCapture}
-        style={{ position: 'relative', transform: cardTransform(v), willChange: 'transform' }}
+        style={{ transform: cardTransform(v) }}
       >
         {children}
       </div>
@@ -358,25 +367,19 @@ export function MeetingCardItem({
   }));
 
   const exiting = phase !== 'idle';
+  const className =
+    phase === 'idle'
+      ? 'meeting-card'
+      : `meeting-card meeting-card--leaving${phase === 'collapse' ? ' meeting-card--folded' : ''}`;
   return (
     <div
       ref={outerRef}
       data-testid="meeting-card"
       data-meeting-id={meetingId}
-      style={{
-        height: phase === 'collapse' ? 0 : (height ?? undefined),
-        overflow: phase === 'collapse' ? 'hidden' : undefined,
-        transition: `height ${exitCollapseMs}ms ease-in-out`,
-        pointerEvents: exiting ? 'none' : undefined,
-      }}
+      className={className}
+      style={height === null ? undefined : { height: phase === 'collapse' ? 0 : height }}
     >
-      <div
-        style={{
-          transform: exiting ? `translateX(${-exitSlidePx}px)` : 'none',
-          opacity: exiting ? 0 : 1,
-          transition: `transform ${exitSlideMs}ms ease-in-out, opacity ${exitSlideMs}ms ease-in-out`,
-        }}
-      >
+      <div className="meeting-card__slide">
         <SwipeDeleteReveal
           controller={controller}
           onDelete={() => {
@@ -386,7 +389,7 @@ export function MeetingCardItem({
           {children}
         </SwipeDeleteReveal>
       </div>
-      <div style={{ height: cardSpacingPx }} />
+      <div className="meeting-card__spacing" />
     </div>
   );
 }

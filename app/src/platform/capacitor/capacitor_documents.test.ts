@@ -1,4 +1,4 @@
-import type { FileInfo } from '@capacitor/filesystem';
+import { Filesystem, type FileInfo, type ReadFileResult } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode } from '../../core/base64';
 import { CapacitorDocuments, type FilesystemBacking } from './capacitor_documents';
@@ -12,12 +12,41 @@ class FakeFilesystem implements FilesystemBacking {
   /** mtime of each file: a write counter, so the order of writes shows. */
   readonly mtimes = new Map<string, number>();
   calls = 0;
+  /** readFile calls, and the chunk size of each readFileInChunks call. */
+  wholeReads = 0;
+  readonly chunkSizes: number[] = [];
   failAppendAfter = Number.POSITIVE_INFINITY;
+  /** Bytes per chunk message; by default the chunk size asked for, as the plugin does. */
+  chunkBytes: number | null = null;
+  /** Replaces the chunk messages of a read, e.g. to end it with an error. */
+  chunkMessages: (pieces: ReadFileResult[]) => [ReadFileResult | null, unknown?][] = (pieces) => [
+    ...pieces.map((piece): [ReadFileResult] => [piece]),
+    [{ data: '' }],
+  ];
 
   readFile: FilesystemBacking['readFile'] = ({ path }) => {
     this.calls++;
+    this.wholeReads++;
     const data = this.files.get(path);
     return data ? Promise.resolve({ data: base64Encode(data) }) : Promise.reject(missing());
+  };
+  /** As the native side: each piece is the whole Base64 of its bytes, one message per task. */
+  readFileInChunks: FilesystemBacking['readFileInChunks'] = ({ path, chunkSize }, callback) => {
+    this.calls++;
+    this.chunkSizes.push(chunkSize);
+    const data = this.files.get(path);
+    const step = this.chunkBytes ?? chunkSize;
+    const pieces: ReadFileResult[] = [];
+    for (let i = 0; data && i < data.length; i += step) {
+      pieces.push({ data: base64Encode(data.subarray(i, i + step)) });
+    }
+    const messages = data ? this.chunkMessages(pieces) : [[null, missing()] as const];
+    for (const [chunk, error] of messages) {
+      setTimeout(() => {
+        callback(chunk, error);
+      }, 0);
+    }
+    return Promise.resolve(String(this.calls));
   };
   writeFile: FilesystemBacking['writeFile'] = ({ path, data }) => {
     this.calls++;
@@ -89,7 +118,7 @@ class FakeFilesystem implements FilesystemBacking {
     return Promise.resolve({
       name: path,
       type: isDir ? 'directory' : 'file',
-      size: 0,
+      size: this.files.get(path)?.length ?? 0,
       mtime: 0,
       uri: '',
     });
@@ -127,32 +156,140 @@ describe('CapacitorDocuments', () => {
     },
   );
 
-  it.each([0, 10, 3 * 1024 * 1024, 7 * 1024 * 1024 + 5])(
-    'writes %i bytes in pieces and reads them back unchanged',
+  it.each([0, 10, 393_216, 2 * 1024 * 1024 + 5])(
+    'writes %i bytes in pieces and reads them back unchanged, in chunks',
     async (n) => {
-      const docs = new CapacitorDocuments(new FakeFilesystem());
+      const fs = new FakeFilesystem();
+      const docs = new CapacitorDocuments(fs);
       const data = bytes(n);
       await docs.write('audio/a.ogg', data);
       const read = await docs.read('audio/a.ogg');
       // Compared as a whole: an element-by-element diff of megabytes is very slow.
       expect(read && Buffer.from(read).equals(data)).toBe(true);
+      expect(fs.wholeReads).toBe(0);
+      // Pieces a task decodes quickly, yet not thousands of bridge messages for a recording.
+      for (const size of fs.chunkSizes) expect(size).toBeGreaterThanOrEqual(64 * 1024);
+      for (const size of fs.chunkSizes) expect(size).toBeLessThanOrEqual(1024 * 1024);
     },
   );
 
-  it('writes parts as one file, in pieces of at most 3 MiB that may span parts', async () => {
+  it('writes parts as one file, in pieces of at most 384 KiB that may span parts', async () => {
     const fs = new FakeFilesystem();
     const docs = new CapacitorDocuments(fs);
-    const mib = 1024 * 1024;
-    const whole = bytes(7 * mib + 5);
-    const cuts = [0, 1, 1, 4 * mib, 6 * mib + 3, 7 * mib + 5];
+    const whole = bytes(2 * 393_216 + 5);
+    const cuts = [0, 1, 1, 300_000, 700_003, whole.length];
     const parts = cuts.slice(1).map((end, i) => whole.subarray(cuts[i], end));
 
     await docs.write('audio/a.opus', parts);
 
     const read = await docs.read('audio/a.opus');
     expect(read && Buffer.from(read).equals(whole)).toBe(true);
-    // Base64 of 3 MiB, 3 MiB and the last 1 MiB + 5 bytes: no more bridge calls than needed.
-    expect(fs.payloads).toEqual([4 * mib, 4 * mib, Math.ceil((mib + 5) / 3) * 4]);
+    // Base64 of 384 KiB, 384 KiB and the last 5 bytes: no more bridge calls than needed.
+    expect(fs.payloads).toEqual([524_288, 524_288, 8]);
+  });
+
+  it.each([1, 2, 1000, 12_288])(
+    'reads a file sent in chunks of %i bytes, each its own Base64',
+    async (chunkBytes) => {
+      const fs = new FakeFilesystem();
+      fs.chunkBytes = chunkBytes;
+      const data = bytes(10_007);
+      fs.files.set('audio/a.ogg', data);
+      const read = await new CapacitorDocuments(fs).read('audio/a.ogg');
+      expect(read && Buffer.from(read).equals(data)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['an empty piece', { data: '' }],
+    ['no piece', null],
+  ])('ends a chunked read at %s, ignoring anything after it', async (_, end) => {
+    const fs = new FakeFilesystem();
+    fs.chunkBytes = 3000;
+    fs.chunkMessages = (pieces) => [
+      ...pieces.map((p): [ReadFileResult] => [p]),
+      [end],
+      [{ data: 'QUJD' }],
+    ];
+    fs.files.set('audio/a.ogg', bytes(7000));
+    expect(await new CapacitorDocuments(fs).read('audio/a.ogg')).toEqual(bytes(7000));
+  });
+
+  it.each<[string, (pieces: ReadFileResult[]) => [ReadFileResult | null, unknown?][], RegExp]>([
+    [
+      'an error after the first piece',
+      ([first, ...rest]) => [
+        [first ?? null],
+        [null, new Error('I/O error')],
+        ...rest.map((p): [ReadFileResult] => [p]),
+        [{ data: '' }],
+      ],
+      /I\/O error/,
+    ],
+    [
+      'a piece that is not Base64',
+      ([first]) => [[first ?? null], [{ data: 'QR==' }], [{ data: '' }]],
+      /padding bits/,
+    ],
+    [
+      'a file that shrank',
+      ([first]) => [[first ?? null], [{ data: '' }]],
+      /changed while it was read/,
+    ],
+    [
+      'a file that grew',
+      (pieces) => [...pieces.map((p): [ReadFileResult] => [p]), [{ data: 'QUJD' }], [{ data: '' }]],
+      /changed while it was read/,
+    ],
+  ])('fails a chunked read on %s, returning no bytes', async (_, messages, failure) => {
+    const fs = new FakeFilesystem();
+    fs.chunkBytes = 3000;
+    fs.chunkMessages = messages;
+    fs.files.set('audio/a.ogg', bytes(7000));
+    await expect(new CapacitorDocuments(fs).read('audio/a.ogg')).rejects.toThrow(failure);
+  });
+
+  it('reads a file removed between its size and its chunks as absent', async () => {
+    const fs = new FakeFilesystem();
+    fs.files.set('audio/a.ogg', bytes(7000));
+    const stat = fs.stat;
+    fs.stat = async (options) => {
+      const info = await stat(options);
+      fs.files.delete(options.path);
+      return info;
+    };
+    expect(await new CapacitorDocuments(fs).read('audio/a.ogg')).toBeNull();
+  });
+
+  it.each<[string, FilesystemBacking['readFileInChunks']]>([
+    ['the web plugin', (options, callback) => Filesystem.readFileInChunks(options, callback)],
+    [
+      'an older native plugin',
+      () => Promise.reject(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' })),
+    ],
+  ])('reads whole files where %s has no chunked reads, asking only once', async (_, chunked) => {
+    const fs = new FakeFilesystem();
+    let asked = 0;
+    fs.readFileInChunks = (options, callback) => {
+      asked++;
+      return chunked(options, callback);
+    };
+    const docs = new CapacitorDocuments(fs);
+    fs.files.set('audio/a.ogg', bytes(5000));
+    fs.files.set('audio/b.ogg', bytes(7));
+    expect(await docs.read('audio/a.ogg')).toEqual(bytes(5000));
+    expect(await docs.read('audio/b.ogg')).toEqual(bytes(7));
+    expect(await docs.read('audio/none.ogg')).toBeNull();
+    expect([asked, fs.wholeReads]).toEqual([1, 3]);
+  });
+
+  it('fails a read the chunked call itself refuses for another reason', async () => {
+    const fs = new FakeFilesystem();
+    fs.readFileInChunks = () =>
+      Promise.reject(Object.assign(new Error('Invalid input'), { code: 'OS-PLUG-FILE-0005' }));
+    fs.files.set('audio/a.ogg', bytes(5));
+    await expect(new CapacitorDocuments(fs).read('audio/a.ogg')).rejects.toThrow('Invalid input');
+    expect(fs.wholeReads).toBe(0);
   });
 
   it('writes an empty list of parts as an empty file', async () => {
@@ -179,7 +316,7 @@ describe('CapacitorDocuments', () => {
     const fs = new FakeFilesystem();
     fs.failAppendAfter = 1;
     const docs = new CapacitorDocuments(fs);
-    await expect(docs.write('audio/big.ogg', bytes(7 * 1024 * 1024))).rejects.toThrow('disk full');
+    await expect(docs.write('audio/big.ogg', bytes(2 * 1024 * 1024))).rejects.toThrow('disk full');
     expect(await docs.exists('audio/big.ogg')).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { audioChannelName, permissionsChannelName } from '../../services/audio_pipeline';
+import { audioChannelName, permissionsChannelName } from '../channel_names';
 import { MissingPluginException, PlatformException } from '../channel_errors';
 import {
   registerWebChannel,

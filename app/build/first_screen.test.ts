@@ -1,0 +1,85 @@
+import { statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build, type Rolldown } from 'vite';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+
+let chunks: Rolldown.OutputChunk[];
+let assets: Rolldown.OutputAsset[];
+let html: string;
+
+const text = (asset: Rolldown.OutputAsset): string =>
+  typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+
+/** The app modules of a chunk, relative to the app's folder. */
+const appModules = (chunk: Rolldown.OutputChunk): string[] =>
+  chunk.moduleIds
+    .filter((id) => id.startsWith(appRoot) && !id.includes('node_modules'))
+    .map((id) => id.slice(appRoot.length));
+
+beforeAll(async () => {
+  const output = (await build({
+    root: appRoot,
+    configFile: `${appRoot}vite.config.ts`,
+    build: { write: false, sourcemap: false },
+    logLevel: 'silent',
+  })) as Rolldown.RolldownOutput;
+  chunks = output.output.filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  assets = output.output.filter((item): item is Rolldown.OutputAsset => item.type === 'asset');
+  const page = assets.find((asset) => asset.fileName === 'index.html');
+  if (!page) throw new Error('no index.html in the build');
+  html = text(page);
+}, 60_000);
+
+describe('what the first screen loads', () => {
+  it('is the splash and the app shell: every other page and the recording code load apart', () => {
+    const entry = chunks.find((chunk) => chunk.isEntry);
+    if (!entry) throw new Error('no entry chunk');
+    const modules = appModules(entry);
+    expect(modules).toContain('src/pages/splash_page.tsx');
+    expect(modules.filter((id) => id.startsWith('src/pages/'))).toEqual([
+      'src/pages/splash_page.tsx',
+    ]);
+    for (const apart of ['src/services/rec_state.ts', 'src/services/record_session.ts']) {
+      expect(modules).not.toContain(apart);
+    }
+    // Nothing is fetched beside the entry before it runs.
+    expect(html).not.toContain('modulepreload');
+  });
+
+  it('has a small render-blocking stylesheet without font faces; the faces load apart', () => {
+    const blocking = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    expect(blocking).toHaveLength(1);
+    const sheet = assets.find((asset) => asset.fileName === blocking[0]);
+    expect(sheet).toBeDefined();
+    const css = sheet ? text(sheet) : '';
+    expect(css).not.toContain('@font-face');
+    expect(css.length).toBeLessThan(20_000);
+
+    const faces = assets.filter((asset) => text(asset).includes('@font-face'));
+    expect(faces).toHaveLength(1);
+    expect(html).not.toContain(faces[0]?.fileName);
+  });
+
+  it('ships one face per character subset, of the app family, with every weight, shown at once in a fallback', () => {
+    const faceCss = assets.map(text).find((css) => css.includes('@font-face')) ?? '';
+    const rules = faceCss.match(/@font-face\{[^}]*\}/g) ?? [];
+    expect(rules.length).toBeGreaterThan(50);
+    for (const rule of rules) {
+      expect(rule).toMatch(/font-family:\s*'?NotoSansSC'?;/);
+      expect(rule).toMatch(/font-weight:\s*100 900;/);
+      expect(rule).toMatch(/font-display:\s*swap;/);
+      expect(rule.match(/url\(/g)).toHaveLength(1);
+    }
+    const subsets = rules.map((rule) => /unicode-range:([^;}]*)/.exec(rule)?.[1]);
+    expect(new Set(subsets).size).toBe(rules.length);
+  });
+
+  it('preloads the small logo the splash shows', () => {
+    expect(html).toMatch(/<link\s+rel="preload"\s+as="image"[^>]*href="\.\/assets\/logo\.webp"/);
+    expect(statSync(`${appRoot}public/assets/logo.webp`).size).toBeLessThan(12_000);
+  });
+});
