@@ -49,6 +49,7 @@ function open(
     shouldPrompt?: boolean;
     typed?: string | null;
     claim?: InviteClaimResult;
+    clock?: () => Date;
   } = {},
 ) {
   const billingAnswers: Record<string, Answer> = {
@@ -97,7 +98,7 @@ function open(
     transcription,
     invites,
     prep,
-    clock: () => new Date(2024, 2, 5, 9, 30),
+    clock: options.clock ?? (() => new Date(2024, 2, 5, 9, 30)),
   });
   state.mounted = true;
   const toasts = () => toast.mock.calls.map(([text]) => text);
@@ -286,6 +287,18 @@ describe('the greeting and the search field', () => {
 
     await page.state.deleteMeeting(found, fakeCard().card);
     expect(page.state.meetings).toHaveLength(1);
+    expect(page.state.todayCount).toBe(1);
+  });
+
+  it('counts afresh once the day has turned', async () => {
+    let now = new Date(2024, 2, 5, 23, 59);
+    const page = open({
+      meetings: () => Promise.resolve([...today, ...otherDays]),
+      clock: () => now,
+    });
+    await page.state.load();
+    expect(page.state.todayCount).toBe(2);
+    now = new Date(2024, 2, 6, 0, 1);
     expect(page.state.todayCount).toBe(1);
   });
 

@@ -1,4 +1,13 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, ChevronUp, Gift, Search } from 'lucide-react';
 import { ApiClient, failureText } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
@@ -43,6 +52,7 @@ import { MeetingCardItem, type MeetingCardHandle } from '../widgets/swipe_delete
 import { toastOn } from '../widgets/toast';
 import { sessionPathPrefix } from './meeting_end_page';
 import { Spinner } from '../widgets/spinner';
+import { observedRowSize, useListOffset, VirtualRows } from '../widgets/virtual_rows';
 import './home_page.css';
 import { meetingsPath } from './summary_common';
 
@@ -230,6 +240,8 @@ export class _HomePageState extends ChangeNotifier {
   private readonly _deleting = new Set<JsonObject>();
   /** The latest full list, which the greeting counts whatever a search shows. */
   private _allMeetings: readonly JsonObject[] = [];
+  /** The greeting's count for one list and day: the header redraws far more often. */
+  private _today: { meetings: readonly JsonObject[]; day: string; count: number } | null = null;
   // Only the newest meeting fetch may set the list: an older answer arriving late is stale.
   private _fetchSeq = 0;
 
@@ -257,7 +269,13 @@ export class _HomePageState extends ChangeNotifier {
 
   /** The meetings recorded today, for the greeting. */
   get todayCount(): number {
-    return meetingsOfDay(this._allMeetings, this._clock());
+    const now = this._clock();
+    const day = now.toDateString();
+    const known = this._today;
+    if (known?.meetings === this._allMeetings && known.day === day) return known.count;
+    const count = meetingsOfDay(this._allMeetings, now);
+    this._today = { meetings: this._allMeetings, day, count };
+    return count;
   }
 
   /** Scrolled down, or a search typed or shown: the field stays so a search can be cleared. */
@@ -685,9 +703,11 @@ function QuotaCapsule({ state }: { state: _HomePageState }): ReactNode {
   );
 }
 
+const headerHeight = 294;
+
 function HomeHeader({ state }: { state: _HomePageState }): ReactNode {
   return (
-    <OceanHeader height={294} inset={14}>
+    <OceanHeader height={headerHeight} inset={14}>
       <div className="home-header">
         <div className="home-brand">
           <img
@@ -812,15 +832,92 @@ function MeetingCardBody({
   );
 }
 
-// Memoised on what it shows, so a keystroke in the search field does not redraw every card.
+/**
+ * A card with its spacing at the default text size, as laid out (136.4 px in layout units):
+ * a card measured at its estimate moves no other row. Every card is measured once drawn.
+ */
+const cardEstimatePx = 136.390625;
+/**
+ * Where the list starts: below the header and the body's top padding (home_page.css). The
+ * first cards are drawn for this; the list's real offset is read once it is laid out.
+ */
+const listTopEstimate = headerHeight + 4;
+
+function cardKey(meeting: JsonObject | undefined, index: number): string {
+  const id = meeting === undefined ? '' : meetingIdOf(meeting);
+  return id === '' ? `meeting_#${String(index)}` : `meeting_${id}`;
+}
+
+// Memoised on its meeting, so scrolling only draws the cards coming into view.
+const MeetingRow = memo(function MeetingRow({
+  state,
+  meeting,
+}: {
+  state: _HomePageState;
+  meeting: JsonObject;
+}): ReactNode {
+  return (
+    <MeetingCardItem
+      meetingId={meetingIdOf(meeting)}
+      onDelete={(card) => {
+        void state.deleteMeeting(meeting, card);
+      }}
+    >
+      <MeetingCardBody state={state} meeting={meeting} />
+    </MeetingCardItem>
+  );
+});
+
+/** The cards near the screen only: an account may hold a thousand meetings and more. */
+function MeetingRows({
+  state,
+  meetings,
+  scroller,
+}: {
+  state: _HomePageState;
+  meetings: readonly JsonObject[];
+  scroller: RefObject<HTMLDivElement | null>;
+}): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const top = useListOffset(list, scroller, listTopEstimate);
+  const getItemKey = useCallback((index: number) => cardKey(meetings[index], index), [meetings]);
+  const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
+    count: meetings.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => cardEstimatePx,
+    getItemKey,
+    measureElement: observedRowSize,
+    overscan: 2,
+    scrollMargin: top,
+    // Scrolling moves no row: the list re-renders only when other cards come into range, and
+    // then in a task of its own after the frame rather than inside its scroll event; the
+    // overscan has the cards drawn before they come into view.
+    directDomUpdates: true,
+    directDomUpdatesMode: 'position',
+    useFlushSync: false,
+  });
+  const renderRow = (index: number): ReactNode => {
+    const meeting = meetings[index];
+    return meeting === undefined ? null : <MeetingRow state={state} meeting={meeting} />;
+  };
+  return (
+    <div ref={list} className="home-list">
+      <VirtualRows virtualizer={virtualizer} renderRow={renderRow} direct />
+    </div>
+  );
+}
+
+// Memoised on what it shows, so a keystroke in the search field does not redraw the list.
 const MeetingList = memo(function MeetingList({
   state,
   meetings,
   loading,
+  scroller,
 }: {
   state: _HomePageState;
   meetings: readonly JsonObject[];
   loading: boolean;
+  scroller: RefObject<HTMLDivElement | null>;
 }): ReactNode {
   if (loading) {
     return (
@@ -832,24 +929,7 @@ const MeetingList = memo(function MeetingList({
   if (meetings.length === 0) {
     return <div className="home-list-note home-empty">{homeTexts.empty}</div>;
   }
-  return (
-    <div className="home-list">
-      {meetings.map((meeting, index) => {
-        const id = meetingIdOf(meeting);
-        return (
-          <MeetingCardItem
-            key={id === '' ? `meeting_#${String(index)}` : `meeting_${id}`}
-            meetingId={id}
-            onDelete={(card) => {
-              void state.deleteMeeting(meeting, card);
-            }}
-          >
-            <MeetingCardBody state={state} meeting={meeting} />
-          </MeetingCardItem>
-        );
-      })}
-    </div>
-  );
+  return <MeetingRows state={state} meetings={meetings} scroller={scroller} />;
 });
 
 function FloatingSearchBar({ state }: { state: _HomePageState }): ReactNode {
@@ -899,6 +979,7 @@ function newHomeState(nav: NavigatorState): _HomePageState {
 export function HomePage(): ReactNode {
   const nav = useNavigator();
   const state = usePageState(() => newHomeState(nav));
+  const scroller = useRef<HTMLDivElement>(null);
   useStatusBar(Ocean.abyss);
 
   useEffect(() => {
@@ -919,10 +1000,16 @@ export function HomePage(): ReactNode {
         }}
         bottomInset={tabBarInset}
         pullGapColor={Ocean.abyss}
+        scrollerRef={scroller}
       >
         <HomeHeader state={state} />
         <div className="home-body">
-          <MeetingList state={state} meetings={state.meetings} loading={state.loading} />
+          <MeetingList
+            state={state}
+            meetings={state.meetings}
+            loading={state.loading}
+            scroller={scroller}
+          />
         </div>
       </RefreshableScroll>
       <FloatingSearchBar state={state} />

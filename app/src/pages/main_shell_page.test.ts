@@ -77,4 +77,61 @@ describe('_MainShellPageState', () => {
     state._onScrollEnd();
     expect(state.currentTab).toBe(tab);
   });
+
+  describe('the page out of sight', () => {
+    const away = (state: _MainShellPageState): boolean[] => [state.pageAway(0), state.pageAway(1)];
+
+    it('is the other page at rest, and both are drawn while a tab animates', async () => {
+      const { state, advance } = shell(0);
+      expect(away(state)).toEqual([false, true]);
+      state._onTab('mine');
+      expect(away(state)).toEqual([false, false]);
+      await advance(250 / 2);
+      expect(away(state)).toEqual([false, false]);
+      await advance(250 / 2);
+      expect(away(state)).toEqual([true, false]);
+    });
+
+    it.each<[string, (state: _MainShellPageState) => void]>([
+      [
+        'a press',
+        (state) => {
+          state._onUserGrab();
+        },
+      ],
+      [
+        'a sideways wheel',
+        (state) => {
+          state._onWheel({ deltaX: 30, deltaY: 4 });
+        },
+      ],
+      [
+        'the pager scrolling',
+        (state) => {
+          state._onPagerScroll();
+        },
+      ],
+    ])('%s draws both pages until the pager rests again', (_case, wake) => {
+      const { state, pager } = shell(0);
+      wake(state);
+      expect(away(state)).toEqual([false, false]);
+      state._onPagerScroll();
+      // Released mid-swipe: both stay until the pager settles, here back on home.
+      state._onUserRelease();
+      expect(away(state)).toEqual([false, false]);
+      pager.scrollLeft = width * 0.3;
+      state._onScrollEnd();
+      expect([state.currentTab, ...away(state)]).toEqual(['home', false, true]);
+    });
+
+    it('rests when a press ends without moving the pager, and an upright wheel never wakes it', () => {
+      const { state } = shell(1);
+      state._onWheel({ deltaX: 2, deltaY: 40 });
+      expect(away(state)).toEqual([true, false]);
+      state._onUserGrab();
+      expect(away(state)).toEqual([false, false]);
+      state._onUserRelease();
+      expect(away(state)).toEqual([true, false]);
+    });
+  });
 });

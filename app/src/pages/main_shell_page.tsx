@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type WheelEvent } from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { usePageState } from '../core/use_page_state';
 import { AnimationController, type FrameClock } from '../core/animation';
@@ -33,6 +33,10 @@ export class _MainShellPageState extends ChangeNotifier {
 
   private _pager: PagerBox | null = null;
   private _tween: _PagerTween | null = null;
+  /** The pager may move (a tab animation, or a press on it), so both pages are drawn. */
+  private _awake = false;
+  /** The pager has scrolled since it woke: it rests once that scroll settles. */
+  private _pagerMoved = false;
 
   constructor(initialIndex: number, frames?: FrameClock) {
     super();
@@ -45,6 +49,14 @@ export class _MainShellPageState extends ChangeNotifier {
     return this._index === 0 ? 'home' : 'mine';
   }
 
+  /**
+   * Whether page `index` is out of sight: the pager rests on the other one. It is not drawn
+   * then, so the page in view scrolls without the other's layers in every frame.
+   */
+  pageAway(index: number): boolean {
+    return !this._awake && index !== this._index;
+  }
+
   override dispose(): void {
     this._tween = null;
     this._pageCtrl.dispose();
@@ -53,7 +65,10 @@ export class _MainShellPageState extends ChangeNotifier {
 
   readonly attachPager = (pager: PagerBox | null): void => {
     this._pager = pager;
-    this._realign();
+    // A new pager already stands on the first page. Moving it reads its width, which would lay
+    // out both pages in the middle of their first render; the resize observer's first report
+    // comes after that layout anyway.
+    if (this._index !== 0) this._realign();
   };
 
   /** Puts the pager exactly on the current page (first layout, a new width). */
@@ -69,6 +84,7 @@ export class _MainShellPageState extends ChangeNotifier {
     if (target === this._index || !pager) return;
     // Snapping would pull every step of the animation back to a page edge.
     pager.style.scrollSnapType = 'none';
+    this._wake();
     const tween: _PagerTween = { from: pager.scrollLeft, target };
     this._tween = tween;
     void this._pageCtrl.forward(0).then((arrived) => {
@@ -76,14 +92,38 @@ export class _MainShellPageState extends ChangeNotifier {
       if (this._tween !== tween) return;
       this._tween = null;
       if (this._pager) this._pager.style.scrollSnapType = '';
-      if (arrived) this._setIndex(target);
-      else this._settle();
+      if (arrived) {
+        this._setIndex(target);
+        this._rest();
+      } else {
+        this._settle();
+      }
     });
   };
 
-  /** A finger, wheel or trackpad on the pager takes over from a running tab animation. */
+  /** A finger, mouse or trackpad on the pager takes over from a running tab animation. */
   readonly _onUserGrab = (): void => {
     if (this._tween) this._pageCtrl.stop();
+    this._wake();
+  };
+
+  /** A wheel turns the pager only sideways; an up or down one scrolls the page in view. */
+  readonly _onWheel = (event: Pick<WheelEvent, 'deltaX' | 'deltaY'>): void => {
+    if (this._tween) this._pageCtrl.stop();
+    if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) this._wake();
+  };
+
+  /**
+   * The press ended; a pager it did not move is at rest again. Not a pointer cancel: a touch
+   * cancels its pointer as the browser takes it over to scroll, the pager perhaps.
+   */
+  readonly _onUserRelease = (): void => {
+    if (!this._tween && !this._pagerMoved) this._rest();
+  };
+
+  readonly _onPagerScroll = (): void => {
+    this._pagerMoved = true;
+    this._wake();
   };
 
   readonly _onScrollEnd = (): void => {
@@ -95,6 +135,20 @@ export class _MainShellPageState extends ChangeNotifier {
     const pager = this._pager;
     if (!pager || this._tween || pager.clientWidth <= 0) return;
     this._setIndex(pager.scrollLeft / pager.clientWidth >= 0.5 ? 1 : 0);
+    this._rest();
+  }
+
+  private _wake(): void {
+    if (this._awake) return;
+    this._awake = true;
+    this.notifyListeners();
+  }
+
+  private _rest(): void {
+    this._pagerMoved = false;
+    if (!this._awake || !this.mounted) return;
+    this._awake = false;
+    this.notifyListeners();
   }
 
   private readonly _onFrame = (): void => {
@@ -136,23 +190,32 @@ export function MainShellPage({ initialIndex }: { initialIndex: number }): React
     };
   }, [state]);
   const scrollSettling = useScrollEnd(pagerRef, state._onScrollEnd, settleQuietMs);
+  // The same elements every time, so waking and resting the pager does not redraw the pages.
+  const [pages] = useState(() => [<HomePage key="home" />, <MinePage key="mine" />]);
+  const pageClass = (index: number): string =>
+    state.pageAway(index) ? 'main-shell-page main-shell-page--away' : 'main-shell-page';
 
   return (
     <div className="main-shell">
       <div
         ref={pagerRef}
         className="main-shell-pager"
-        onScroll={scrollSettling}
+        onScroll={() => {
+          state._onPagerScroll();
+          scrollSettling();
+        }}
         onPointerDown={state._onUserGrab}
+        onPointerUp={state._onUserRelease}
         onTouchStart={state._onUserGrab}
-        onWheel={state._onUserGrab}
+        onTouchEnd={state._onUserRelease}
+        onTouchCancel={state._onUserRelease}
+        onWheel={state._onWheel}
       >
-        <div className="main-shell-page">
-          <HomePage />
-        </div>
-        <div className="main-shell-page">
-          <MinePage />
-        </div>
+        {pages.map((page, index) => (
+          <div key={page.key} className={pageClass(index)}>
+            {page}
+          </div>
+        ))}
       </div>
       <MainTabBar current={state.currentTab} onTab={state._onTab} />
     </div>

@@ -17,7 +17,9 @@ import { okResponse } from '../testing/envelope';
 import {
   _RecordPageState,
   subtitleLeftLabel,
+  waveBarFrames,
   waveBarHeight,
+  waveBarPeak,
   type CloseLiveAnswer,
   type SubtitleScroller,
 } from './record_page';
@@ -199,6 +201,22 @@ describe('waveBarHeight', () => {
     expect(peak(8)).toBeGreaterThan(peak(3));
     expect(peak(3)).toBeGreaterThan(peak(0));
     expect(peak(0)).toBeCloseTo(peak(15), 1);
+  });
+
+  it('is drawn as one cycle of scales of the bar at its peak, from foot to top', () => {
+    for (const i of [0, 5, 8, 15]) {
+      const frames = waveBarFrames(i);
+      expect(peak(i)).toBeLessThanOrEqual(waveBarPeak(i));
+      expect(peak(i)).toBeGreaterThan(waveBarPeak(i) - 0.5);
+      expect(frames[0]?.offset).toBe(0);
+      expect(frames.at(-1)?.offset).toBe(1);
+      expect(frames.at(-1)?.transform).toBe(frames[0]?.transform);
+      for (const frame of frames) {
+        const scale = Number(/^scaleY\((.+)\)$/.exec(String(frame.transform))?.[1]);
+        const t = Number(frame.offset);
+        expect(scale * waveBarPeak(i)).toBeCloseTo(waveBarHeight(i, t, false), 1);
+      }
+    }
   });
 });
 

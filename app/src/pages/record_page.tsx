@@ -10,7 +10,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { MessageCircle } from 'lucide-react';
 import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
-import { AnimationController, browserFrames, useCycle } from '../core/animation';
+import { AnimationController, browserFrames } from '../core/animation';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/emitter';
 import { easeOut } from '../core/easing';
@@ -81,11 +81,33 @@ export function subtitleLeftLabel(seconds: number): string {
   return `字幕剩 ${Math.ceil(seconds / 60)} 分钟`;
 }
 
+/** The tallest wave bar `index` (0..15) gets. */
+export function waveBarPeak(index: number): number {
+  const envelope = 0.65 * Math.sin((Math.PI * (index + 1)) / 17) + 0.35;
+  return envelope * 52 + 8;
+}
+
 /** Height of wave bar `index` (0..15) at animation value `t` (0..1). */
 export function waveBarHeight(index: number, t: number, paused: boolean): number {
   if (paused) return 6;
-  const envelope = 0.65 * Math.sin((Math.PI * (index + 1)) / 17) + 0.35;
-  return Math.abs(Math.sin(2 * Math.PI * t + 0.9 * index)) * envelope * 52 + 8;
+  return Math.abs(Math.sin(2 * Math.PI * t + 0.9 * index)) * (waveBarPeak(index) - 8) + 8;
+}
+
+const waveFramesPerCycle = 48;
+
+/**
+ * One cycle of wave bar `index` as keyframes for the bar drawn at its peak and scaled from its
+ * foot: a transform, so the compositor runs the wave for as long as the meeting records.
+ */
+export function waveBarFrames(index: number): Keyframe[] {
+  const peak = waveBarPeak(index);
+  return Array.from({ length: waveFramesPerCycle + 1 }, (_, k) => {
+    const t = k / waveFramesPerCycle;
+    return {
+      offset: t,
+      transform: `scaleY(${(waveBarHeight(index, t, false) / peak).toFixed(4)})`,
+    };
+  });
 }
 
 /** What the page needs of the process-wide holder of the meeting. */
@@ -763,11 +785,26 @@ function LiveCard({ state, session }: { state: _RecordPageState; session: Record
 
 function WaveBars({ paused }: { paused: boolean }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
-  const t = useCycle(waveCycleMs, !paused, 1, host);
+  useEffect(() => {
+    const bars = host.current?.children;
+    if (paused || !bars) return;
+    const running = [...bars].flatMap((bar, i) =>
+      typeof bar.animate === 'function'
+        ? [bar.animate(waveBarFrames(i), { duration: waveCycleMs, iterations: Infinity })]
+        : [],
+    );
+    return () => {
+      for (const animation of running) animation.cancel();
+    };
+  }, [paused]);
   return (
     <div ref={host} className="record-wave" aria-hidden>
       {Array.from({ length: 16 }, (_, i) => (
-        <div key={i} className="record-wave-bar" style={{ height: waveBarHeight(i, t, paused) }} />
+        <div
+          key={i}
+          className="record-wave-bar"
+          style={{ height: paused ? waveBarHeight(i, 0, true) : waveBarPeak(i) }}
+        />
       ))}
     </div>
   );
