@@ -643,6 +643,8 @@ function LiveSubtitleList({
     // Two lines of text plus the row's spacing; rows are measured once drawn.
     estimateSize: () => Math.ceil(fontSize * 1.6 * 2) + 8,
     overscan: 6,
+    // Redrawn after the scroll event, not inside it: a burst of lines scrolls on every frame.
+    useFlushSync: false,
     paddingStart: 12,
     paddingEnd: 12,
   });
