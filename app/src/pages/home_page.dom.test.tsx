@@ -7,9 +7,8 @@ import { NavigatorView } from '../nav/navigator_view';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
-import { drain } from '../testing/async';
 import { okResponse } from '../testing/envelope';
-import { setUpTestRoot } from '../testing/react_root';
+import { settleRenders, setUpTestRoot } from '../testing/react_root';
 import { deleteButton, swipeOpen } from '../widgets/swipe_delete_reveal.testing';
 import { HomePage } from './home_page';
 
@@ -73,16 +72,10 @@ afterEach(() => {
 
 const testRoot = setUpTestRoot();
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 4; i++) await drain();
-  });
-}
-
 async function mount(): Promise<HTMLElement> {
   const nav = new NavigatorState({ '/home': () => <HomePage /> }, '/home');
   testRoot.render(<NavigatorView navigator={nav} browserHistory={false} />);
-  await settle();
+  await settleRenders();
   const page = testRoot.host.querySelector<HTMLElement>('[data-route="/home"]');
   if (!page) throw new Error('the page is not shown');
   return page;
@@ -151,7 +144,7 @@ describe('HomePage meeting list', () => {
     act(() => {
       field.form?.requestSubmit();
     });
-    await settle();
+    await settleRenders();
     expect(requests.filter((r) => r.path === '/api/v1/meetings').map((r) => r.q)).toEqual([
       null,
       '周会',

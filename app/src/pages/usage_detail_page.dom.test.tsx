@@ -7,9 +7,8 @@ import { NavigatorView } from '../nav/navigator_view';
 import { createFakePlatform } from '../platform/fakes';
 import { setLogSink } from '../platform/log';
 import { installPlatform } from '../platform/platform';
-import { drain } from '../testing/async';
 import { okResponse } from '../testing/envelope';
-import { setUpTestRoot } from '../testing/react_root';
+import { settleRenders, setUpTestRoot } from '../testing/react_root';
 import { UsageDetailPage } from './usage_detail_page';
 import { byText, pressable } from '../testing/dom_queries';
 
@@ -48,12 +47,6 @@ afterEach(() => {
 
 const testRoot = setUpTestRoot();
 
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 4; i++) await drain();
-  });
-}
-
 async function mount(): Promise<HTMLElement> {
   const nav = new NavigatorState(
     { '/mine': () => null, '/usage-detail': () => <UsageDetailPage /> },
@@ -61,7 +54,7 @@ async function mount(): Promise<HTMLElement> {
   );
   void nav.push('/usage-detail');
   testRoot.render(<NavigatorView navigator={nav} browserHistory={false} />);
-  await settle();
+  await settleRenders();
   const page = testRoot.host.querySelector<HTMLElement>('[data-route="/usage-detail"]');
   if (!page) throw new Error('the page is not shown');
   return page;
@@ -108,7 +101,7 @@ describe('UsageDetailPage', () => {
     act(() => {
       pressable(page, '展开全部 6 条 ▼').click();
     });
-    await settle();
+    await settleRenders();
     expect(page.querySelectorAll('.ud-spend')).toHaveLength(6);
     act(() => {
       pressable(page, '收起 ▲').click();
@@ -127,7 +120,7 @@ describe('UsageDetailPage', () => {
     act(() => {
       pressable(page, '展开全部 240 条 ▼').click();
     });
-    await settle();
+    await settleRenders();
     const list = page.querySelector<HTMLElement>('.ud-spends');
     // Every page was fetched and the list is as tall as all of them, yet only a window is drawn.
     expect(list?.style.height).toBe(`${String(240 * 44)}px`);

@@ -2,6 +2,7 @@
 import { act, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach } from 'vitest';
+import { drain } from './async';
 
 export interface TestRoot {
   /** The element the current test renders into; a new one for every test. */
@@ -66,4 +67,11 @@ export function setUpTestRoot(): TestRoot {
       root = createRoot(el);
     },
   };
+}
+
+/** Lets a page's pending answers and the renders they cause run out, inside `act`. */
+export async function settleRenders(rounds = 4): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < rounds; i++) await drain();
+  });
 }
