@@ -64,12 +64,12 @@ describe('what the first screen loads', () => {
     expect(html).not.toContain(faces[0]?.fileName);
   });
 
-  it('ships one face per character subset, of the app family, with every weight, shown at once in a fallback', () => {
+  it('ships one face per character subset, of the app families, with every weight, shown at once in a fallback', () => {
     const faceCss = assets.map(text).find((css) => css.includes('@font-face')) ?? '';
     const rules = faceCss.match(/@font-face\{[^}]*\}/g) ?? [];
     expect(rules.length).toBeGreaterThan(50);
     for (const rule of rules) {
-      expect(rule).toMatch(/font-family:\s*'?NotoSansSC'?;/);
+      expect(rule).toMatch(/font-family:\s*'?NotoSansSC(?: More| Rare)?'?;/);
       expect(rule).toMatch(/font-weight:\s*100 900;/);
       expect(rule).toMatch(/font-display:\s*swap;/);
       expect(rule.match(/url\(/g)).toHaveLength(1);

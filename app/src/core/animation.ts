@@ -1,4 +1,4 @@
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { ChangeNotifier } from './change_notifier';
 
 /** Where animation frames come from; tests step time by hand. */
@@ -101,48 +101,35 @@ export class AnimationController extends ChangeNotifier {
   }
 }
 
-/** How often a cycle under another screen looks whether it is shown again. */
-const hiddenPollMs = 250;
+/** `steps` + 1 evenly spaced keyframes of a transform over one cycle (t from 0 to 1). */
+export function transformKeyframes(steps: number, transformAt: (t: number) => string): Keyframe[] {
+  return Array.from({ length: steps + 1 }, (_, k) => {
+    const t = k / steps;
+    return { offset: t, transform: transformAt(t) };
+  });
+}
 
 /**
- * The phase (0..1) of a repeating cycle while `running`. Frames are requested only during the
- * first `moving` part of each cycle; the rest is waited out with one timer. Under another
- * screen (an inert ancestor of `host`) it only looks now and then whether it is back.
+ * While `running`, child `i` of `host` repeats `framesOf(i)` every `periodMs`, for as long as it
+ * is shown. Transforms and opacity so animated are run by the compositor: no frame of them costs
+ * the main thread anything.
  */
-export function useCycle(
+export function useEndlessAnimations(
+  host: RefObject<Element | null>,
+  framesOf: (index: number) => Keyframe[],
   periodMs: number,
   running: boolean,
-  moving: number,
-  host: RefObject<Element | null>,
-): number {
-  const [phase, setPhase] = useState(0);
+): void {
   useEffect(() => {
-    if (!running) return;
-    const began = browserFrames.now();
-    let cancelFrame: (() => void) | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const later = (ms: number): void => {
-      timer = setTimeout(() => {
-        cancelFrame = browserFrames.request(tick);
-      }, ms);
-    };
-    const tick = (): void => {
-      if (host.current?.closest('[inert]')) {
-        later(hiddenPollMs);
-        return;
-      }
-      const elapsed = browserFrames.now() - began;
-      const t = (elapsed % periodMs) / periodMs;
-      setPhase(t);
-      if (t < moving) cancelFrame = browserFrames.request(tick);
-      else later(periodMs - (elapsed % periodMs));
-    };
-    setPhase(0);
-    cancelFrame = browserFrames.request(tick);
+    const children = host.current?.children;
+    if (!running || !children) return;
+    const animations = [...children].flatMap((child, i) =>
+      typeof child.animate === 'function'
+        ? [child.animate(framesOf(i), { duration: periodMs, iterations: Infinity })]
+        : [],
+    );
     return () => {
-      cancelFrame?.();
-      if (timer !== null) clearTimeout(timer);
+      for (const animation of animations) animation.cancel();
     };
-  }, [periodMs, running, moving, host]);
-  return phase;
+  }, [host, framesOf, periodMs, running]);
 }

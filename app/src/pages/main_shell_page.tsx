@@ -74,7 +74,8 @@ export class _MainShellPageState extends ChangeNotifier {
   /** Puts the pager exactly on the current page (first layout, a new width). */
   _realign(): void {
     const pager = this._pager;
-    if (!pager || this._tween) return;
+    // Resting on the first page, the offset is 0 at any width: nothing to read (a layout) or move.
+    if (!pager || this._tween || (this._index === 0 && !this._awake)) return;
     pager.scrollLeft = this._index * pager.clientWidth;
   }
 

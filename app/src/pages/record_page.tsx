@@ -10,7 +10,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { MessageCircle } from 'lucide-react';
 import { ApiClient } from '../api/api_client';
 import { ServiceEndpoints } from '../config';
-import { AnimationController, browserFrames } from '../core/animation';
+import {
+  AnimationController,
+  browserFrames,
+  transformKeyframes,
+  useEndlessAnimations,
+} from '../core/animation';
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/emitter';
 import { easeOut } from '../core/easing';
@@ -101,13 +106,10 @@ const waveFramesPerCycle = 48;
  */
 export function waveBarFrames(index: number): Keyframe[] {
   const peak = waveBarPeak(index);
-  return Array.from({ length: waveFramesPerCycle + 1 }, (_, k) => {
-    const t = k / waveFramesPerCycle;
-    return {
-      offset: t,
-      transform: `scaleY(${(waveBarHeight(index, t, false) / peak).toFixed(4)})`,
-    };
-  });
+  return transformKeyframes(
+    waveFramesPerCycle,
+    (t) => `scaleY(${(waveBarHeight(index, t, false) / peak).toFixed(4)})`,
+  );
 }
 
 /** What the page needs of the process-wide holder of the meeting. */
@@ -787,18 +789,7 @@ function LiveCard({ state, session }: { state: _RecordPageState; session: Record
 
 function WaveBars({ paused }: { paused: boolean }): ReactNode {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const bars = host.current?.children;
-    if (paused || !bars) return;
-    const running = [...bars].flatMap((bar, i) =>
-      typeof bar.animate === 'function'
-        ? [bar.animate(waveBarFrames(i), { duration: waveCycleMs, iterations: Infinity })]
-        : [],
-    );
-    return () => {
-      for (const animation of running) animation.cancel();
-    };
-  }, [paused]);
+  useEndlessAnimations(host, waveBarFrames, waveCycleMs, !paused);
   return (
     <div ref={host} className="record-wave" aria-hidden>
       {Array.from({ length: 16 }, (_, i) => (

@@ -10,6 +10,8 @@ import {
   longPressMs,
   recordButtonLook,
   sectorHitTest,
+  fabBarFrames,
+  shineFrames,
   shineOffset,
   waveBarCount,
   waveBarHeight,
@@ -151,6 +153,37 @@ describe('record button motion', () => {
 
   it('eases the streak in: a quarter into the sweep it has gone less than a quarter', () => {
     expect(shineOffset(68, 0.05)).toBeLessThan(-34);
+  });
+
+  const numberIn = (pattern: RegExp, frame: Keyframe | undefined): number =>
+    Number(pattern.exec(String(frame?.transform))?.[1]);
+
+  it('runs each bar as one cycle of scales of its base height', () => {
+    const bases = [10, 18, 24, 14, 8];
+    for (let i = 0; i < waveBarCount; i++) {
+      const frames = fabBarFrames(i);
+      expect(frames[0]?.offset).toBe(0);
+      expect(frames.at(-1)?.offset).toBe(1);
+      for (const frame of frames) {
+        const scale = numberIn(/^scaleY\((.+)\)$/, frame);
+        expect(scale * (bases[i] ?? 0)).toBeCloseTo(waveBarHeight(i, Number(frame.offset)), 2);
+      }
+    }
+  });
+
+  it('sweeps the streak over the first fifth of its 4.2 s cycle, then parks it to the right', () => {
+    const frames = shineFrames();
+    expect(frames[0]?.offset).toBe(0);
+    expect(frames.at(-1)?.offset).toBe(1);
+    const offsets = frames.map((frame) => Number(frame.offset));
+    expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
+    for (const frame of frames) {
+      expect(String(frame.transform)).toMatch(/ rotate\(-20deg\)$/);
+      const x = numberIn(/^translateX\((.+)px\)/, frame);
+      expect(x).toBeCloseTo(shineOffset(68, Number(frame.offset)), 1);
+    }
+    expect(numberIn(/^translateX\((.+)px\)/, frames[0])).toBe(-68);
+    expect(frames.filter((frame) => Number(frame.offset) > 0.2)).toHaveLength(1);
   });
 });
 

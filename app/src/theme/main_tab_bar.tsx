@@ -21,7 +21,12 @@ import {
   startRecordingFromPrep,
 } from '../pages/meeting_prep_entry';
 import { easeInOut, easeOut } from '../core/easing';
-import { AnimationController, useCycle, type FrameClock } from '../core/animation';
+import {
+  AnimationController,
+  transformKeyframes,
+  useEndlessAnimations,
+  type FrameClock,
+} from '../core/animation';
 import { PrepState, type MeetingPrep } from '../services/prep_state';
 import { RecState } from '../services/rec_state';
 import { _TabArea } from './components';
@@ -89,6 +94,7 @@ export function waveBarHeight(index: number, t: number): number {
   return base * (0.6 + 0.4 * (0.5 - 0.5 * Math.cos(2 * Math.PI * x)));
 }
 
+const fabSize = 68;
 const shineCycleMs = 4200;
 /** The streak moves during this first part of each cycle and rests off the face after it. */
 const shineSweep = 0.2;
@@ -97,6 +103,23 @@ const shineSweep = 0.2;
 export function shineOffset(size: number, t: number): number {
   const p = easeInOut(Math.min(1, Math.max(0, t / shineSweep)));
   return size * (2 * p - 1);
+}
+
+const streakAt = (offset: number): string => `translateX(${offset.toFixed(2)}px) rotate(-20deg)`;
+
+/** One shine cycle as keyframes: the sweep, closely sampled, then the streak parked. */
+export function shineFrames(): Keyframe[] {
+  const sweep = transformKeyframes(24, (u) => streakAt(shineOffset(fabSize, u * shineSweep)));
+  return [
+    ...sweep.map((frame) => ({ ...frame, offset: Number(frame.offset) * shineSweep })),
+    { offset: 1, transform: streakAt(fabSize) },
+  ];
+}
+
+/** One cycle of recording bar `index` as keyframes: the bar drawn at its base, scaled about its middle. */
+export function fabBarFrames(index: number): Keyframe[] {
+  const base = waveBarBases[index] ?? 1;
+  return transformKeyframes(40, (t) => `scaleY(${(waveBarHeight(index, t) / base).toFixed(4)})`);
 }
 
 /** The tab bar's tap rule: the tab already shown does nothing. */
@@ -450,7 +473,6 @@ interface RecordFabProps {
   buttonRef?: (element: HTMLButtonElement | null) => void;
 }
 
-const fabSize = 68;
 const navyFace = `linear-gradient(to bottom, #2B4A64, ${Ocean.ink})`;
 const amberFace = `linear-gradient(to bottom, #F7AE45, ${Ocean.amber})`;
 
@@ -488,9 +510,11 @@ function RecordFabView({
     [gesture],
   );
 
-  const face = useRef<HTMLSpanElement>(null);
-  const wave = useCycle(waveCycleMs, recording, 1, face);
-  const shine = useCycle(shineCycleMs, !recording, shineSweep, face);
+  // Both run on the compositor: the button sits on every signed-in screen.
+  const bars = useRef<HTMLSpanElement>(null);
+  const shine = useRef<HTMLSpanElement>(null);
+  useEndlessAnimations(bars, fabBarFrames, waveCycleMs, recording);
+  useEndlessAnimations(shine, shineFrames, shineCycleMs, !recording);
 
   const finger = (event: ReactPointerEvent): Point => ({ x: event.clientX, y: event.clientY });
   const shadow = prepared && !recording ? withAlpha(Ocean.amber, 0.4) : withAlpha(Ocean.ink, 0.32);
@@ -530,7 +554,6 @@ function RecordFabView({
       }}
     >
       <span
-        ref={face}
         className="record-fab__face"
         style={{
           background: prepared && !recording ? amberFace : navyFace,
@@ -539,28 +562,26 @@ function RecordFabView({
         }}
       >
         {recording ? (
-          <span className="record-fab__bars">
-            {Array.from({ length: waveBarCount }, (_, i) => (
-              <span
-                key={i}
-                className="record-fab__bar"
-                style={{ height: waveBarHeight(i, wave).toFixed(2) + 'px' }}
-              />
+          <span ref={bars} className="record-fab__bars">
+            {waveBarBases.map((base, i) => (
+              <span key={i} className="record-fab__bar" style={{ height: base }} />
             ))}
           </span>
         ) : (
           <>
             <span className="record-fab__sheen" />
-            <span
-              className="record-fab__streak"
-              style={{
-                width: 0.35 * fabSize,
-                height: 1.6 * fabSize,
-                left: (fabSize - 0.35 * fabSize) / 2,
-                top: (fabSize - 1.6 * fabSize) / 2,
-                transform: `translateX(${shineOffset(fabSize, shine).toFixed(2)}px) rotate(-20deg)`,
-              }}
-            />
+            <span ref={shine} className="record-fab__shine">
+              <span
+                className="record-fab__streak"
+                style={{
+                  width: 0.35 * fabSize,
+                  height: 1.6 * fabSize,
+                  left: (fabSize - 0.35 * fabSize) / 2,
+                  top: (fabSize - 1.6 * fabSize) / 2,
+                  transform: streakAt(fabSize),
+                }}
+              />
+            </span>
             <span className="record-fab__mic">
               <_MicPainter width={26} height={26} />
             </span>

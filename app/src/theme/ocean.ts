@@ -51,9 +51,12 @@ export const statusStripGradient = `linear-gradient(to bottom right, ${Ocean.aby
 
 export const seaButtonGradient = `linear-gradient(to bottom, ${Ocean.lightTeal}, ${Ocean.accent})`;
 
-/** The app's font family: the bundled Noto Sans SC, registered as "NotoSansSC" (font_faces.ts). */
+/**
+ * The app's font family: the bundled Noto Sans SC, registered as "NotoSansSC" with its less common
+ * characters in two families of their own (font_faces.ts), then the platform's faces.
+ */
 export const fontFamily =
-  "NotoSansSC, 'Noto Sans SC', system-ui, sans-serif, 'Noto Color Emoji', 'Apple Color Emoji'";
+  "NotoSansSC, 'NotoSansSC More', 'NotoSansSC Rare', 'Noto Sans SC', system-ui, sans-serif, 'Noto Color Emoji', 'Apple Color Emoji'";
 
 /** The main tab bar's height above the bottom safe-area inset. */
 export const tabBarBaseHeight = 98;

@@ -187,3 +187,40 @@ describe('RefreshableScroll', () => {
     expect(onRefresh).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('while the list scrolls', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('marks the scroller from its first scroll until 150 ms pass without one, and unmarks it when unmounted', () => {
+    vi.useFakeTimers();
+    testRoot.render(
+      <RefreshableScroll onRefresh={() => Promise.resolve()}>
+        <p>content</p>
+      </RefreshableScroll>,
+    );
+    const scroller = testRoot.host.firstElementChild as HTMLElement;
+    const scroll = (): void => {
+      scroller.dispatchEvent(new Event('scroll'));
+    };
+    expect(scroller.hasAttribute('data-scrolling')).toBe(false);
+
+    scroll();
+    expect(scroller.hasAttribute('data-scrolling')).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(100);
+      scroll();
+    }
+    vi.advanceTimersByTime(149);
+    expect(scroller.hasAttribute('data-scrolling')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(scroller.hasAttribute('data-scrolling')).toBe(false);
+
+    scroll();
+    testRoot.render(<p>gone</p>);
+    expect(scroller.hasAttribute('data-scrolling')).toBe(false);
+    scroll();
+    expect(scroller.hasAttribute('data-scrolling')).toBe(false);
+  });
+});

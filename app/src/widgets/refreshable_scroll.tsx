@@ -123,6 +123,32 @@ export interface RefreshableScrollProps {
 /** How far down the gap colour reaches: past the deepest pull, short of any header's end. */
 const pullGapDepthPx = 160;
 
+/** A scroll has come to rest once no scroll event came for this long. */
+export const scrollQuietMs = 150;
+
+/**
+ * Marks `el` with `data-scrolling` from its first scroll event until it has rested: spinners in
+ * it pause meanwhile (global.css). A running animation, even one the compositor draws, costs the
+ * main thread in every frame a scroll draws, and scrolled lists of spinners missed frames.
+ */
+export function markWhileScrolling(el: HTMLElement): () => void {
+  let rest: ReturnType<typeof setTimeout> | null = null;
+  const onScroll = (): void => {
+    if (rest === null) el.dataset.scrolling = '';
+    else clearTimeout(rest);
+    rest = setTimeout(() => {
+      rest = null;
+      delete el.dataset.scrolling;
+    }, scrollQuietMs);
+  };
+  el.addEventListener('scroll', onScroll, { passive: true });
+  return () => {
+    el.removeEventListener('scroll', onScroll);
+    if (rest !== null) clearTimeout(rest);
+    delete el.dataset.scrolling;
+  };
+}
+
 interface _Parts {
   content: HTMLDivElement;
   indicator: HTMLDivElement;
@@ -172,6 +198,11 @@ export function RefreshableScroll({
   useEffect(() => {
     refresh.current = onRefresh;
   }, [onRefresh]);
+
+  useEffect(() => {
+    const el = scroller.current;
+    return el ? markWhileScrolling(el) : undefined;
+  }, [scroller]);
 
   useEffect(() => {
     const el = scroller.current;
