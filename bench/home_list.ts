@@ -197,22 +197,28 @@ function printRuns(scenario: Scenario, rate: CpuRate, runs: readonly Run[]): voi
     'list shown after the reload',
     a.map((x) => x.shownMs),
     seconds,
-    throttled ? '≤ 1.5 s' : '',
+    throttled ? '≤ 1.5 s, of which the splash alone stays 1.4 s' : '',
   );
+  const afterSplash = a.flatMap((x) => (x.splashEndMs === null ? [] : [x.shownMs - x.splashEndMs]));
+  if (afterSplash.length > 0) fig('  of which after the splash’s 1.4 s', afterSplash);
   fig(
-    'longest task until then',
-    a.map((x) => longest(x.tasks)),
+    'longest task after the splash, until the list is shown',
+    a.map((x) => longest(x.appearingTasks)),
     ms,
     throttled ? '≤ 50 ms' : '',
   );
   fig(
-    'tasks over 50 ms until then',
-    a.map((x) => over50(x.tasks)),
+    'tasks over 50 ms meanwhile',
+    a.map((x) => over50(x.appearingTasks)),
     count,
     throttled ? 'none' : '',
   );
   console.log(
     `    where the longest began: ${a.map((x) => (x.longestAt === null ? '—' : seconds(x.longestAt))).join(', ')}`,
+  );
+  fig(
+    'longest task since the reload (the splash included)',
+    a.map((x) => longest(x.tasks)),
   );
   fig(
     `longest task in the ${seconds(SETTLE_MS)} after`,

@@ -11,9 +11,13 @@ const cardSelector = `${homeRoute} [data-testid="meeting-card"]`;
 export interface Appearance {
   /** From navigation start to the first task after the frame that drew the first card. */
   shownMs: number;
-  /** Long tasks from navigation start until then. */
+  /** From navigation start to the end of the splash's minimum time, counted from its first frame. */
+  splashEndMs: number | null;
+  /** Long tasks from navigation start until the list was shown. */
   tasks: number[];
-  /** Where the longest of them began, from navigation start. */
+  /** Those of them after the splash's minimum, while the home page and its list appear. */
+  appearingTasks: number[];
+  /** Where the longest of those began, from navigation start. */
   longestAt: number | null;
   /** Long tasks after that until the probe was asked (fonts arriving, late answers). */
   laterTasks: number[];
@@ -62,6 +66,13 @@ const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFr
 const sleep = (delayMs: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, delayMs));
 
+/** The splash stays up at least this long; home can only start after it. */
+const splashMinimumMs = 1400;
+let splashEndAt: number | null = null;
+void drawnWhen(() => document.querySelector('[data-route="/splash"]') !== null, 'the splash').then(
+  (at) => (splashEndAt = at + splashMinimumMs),
+);
+
 const shown = drawnWhen(
   () => document.querySelector(cardSelector) !== null,
   'the first meeting card',
@@ -86,11 +97,14 @@ function cardsByPosition(): { id: string | null; rect: DOMRect }[] {
 function appearance(): Appearance {
   if (shownAt === null) throw new Error('the list is not shown yet');
   const tasks = LongWork.overlapping(work.tasks, 0, shownAt);
-  const longest = longestEntry(tasks);
+  const appearing = LongWork.overlapping(work.tasks, splashEndAt ?? 0, shownAt);
+  const longest = longestEntry(appearing);
   const cards = cardsByPosition();
   return {
     shownMs: shownAt,
+    splashEndMs: splashEndAt,
     tasks: tasks.map((entry) => entry.duration),
+    appearingTasks: appearing.map((entry) => entry.duration),
     longestAt: longest?.startTime ?? null,
     laterTasks: work.tasks
       .filter((entry) => entry.startTime >= (shownAt ?? 0))

@@ -1,6 +1,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useRef,
   useState,
@@ -919,17 +920,20 @@ const MeetingList = memo(function MeetingList({
   loading: boolean;
   scroller: RefObject<HTMLDivElement | null>;
 }): ReactNode {
-  if (loading) {
+  // An answer of a thousand meetings is drawn in the background, in slices between frames.
+  const shown = useDeferredValue(meetings);
+  const shownLoading = useDeferredValue(loading);
+  if (shownLoading) {
     return (
       <div className="home-list-note" role="status" aria-label="加载中">
         <Spinner size={26} color={Ocean.accent} />
       </div>
     );
   }
-  if (meetings.length === 0) {
+  if (shown.length === 0) {
     return <div className="home-list-note home-empty">{homeTexts.empty}</div>;
   }
-  return <MeetingRows state={state} meetings={meetings} scroller={scroller} />;
+  return <MeetingRows state={state} meetings={shown} scroller={scroller} />;
 });
 
 function FloatingSearchBar({ state }: { state: _HomePageState }): ReactNode {
