@@ -712,7 +712,7 @@ function HomeHeader({ state }: { state: _HomePageState }): ReactNode {
       <div className="home-header">
         <div className="home-brand">
           <img
-            src="./assets/logo.png"
+            src="./assets/logo.webp"
             alt=""
             width={52}
             height={52}

@@ -262,7 +262,7 @@ function MineHeader({ state }: { state: _MinePageState }): ReactNode {
             }}
           >
             <img
-              src="./assets/logo.png"
+              src="./assets/logo.webp"
               alt=""
               width={48}
               height={48}

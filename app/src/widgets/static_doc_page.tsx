@@ -85,7 +85,7 @@ export function StaticDocPage({
       >
         <MeetCard padding="24px 20px 22px">
           <img
-            src="./assets/logo.png"
+            src="./assets/logo.webp"
             alt=""
             width={48}
             height={48}
