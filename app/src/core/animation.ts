@@ -110,9 +110,10 @@ export function transformKeyframes(steps: number, transformAt: (t: number) => st
 }
 
 /**
- * While `running`, child `i` of `host` repeats `framesOf(i)` every `periodMs`, for as long as it
- * is shown. Transforms and opacity so animated are run by the compositor: no frame of them costs
- * the main thread anything.
+ * While `running`, child `i` of `host` repeats `framesOf(i)` every `periodMs`, and holds still
+ * while a screen covers it (its route is inert). Transforms and opacity so animated are run by
+ * the compositor, but a running animation still costs the main thread in every frame it draws
+ * for other reasons, such as a scroll on the screen above.
  */
 export function useEndlessAnimations(
   host: RefObject<Element | null>,
@@ -121,14 +122,29 @@ export function useEndlessAnimations(
   running: boolean,
 ): void {
   useEffect(() => {
-    const children = host.current?.children;
-    if (!running || !children) return;
-    const animations = [...children].flatMap((child, i) =>
+    const el = host.current;
+    if (!running || !el) return;
+    const animations = [...el.children].flatMap((child, i) =>
       typeof child.animate === 'function'
         ? [child.animate(framesOf(i), { duration: periodMs, iterations: Infinity })]
         : [],
     );
+    const route = el.closest('.nav-route');
+    const follow = (): void => {
+      const covered = route?.hasAttribute('inert') === true;
+      for (const animation of animations) {
+        if (covered) animation.pause();
+        else animation.play();
+      }
+    };
+    let watcher: MutationObserver | null = null;
+    if (route && animations.length > 0) {
+      watcher = new MutationObserver(follow);
+      watcher.observe(route, { attributes: true, attributeFilter: ['inert'] });
+    }
+    if (route?.hasAttribute('inert')) follow();
     return () => {
+      watcher?.disconnect();
       for (const animation of animations) animation.cancel();
     };
   }, [host, framesOf, periodMs, running]);
