@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import type { BridgeFigures, PhaseFigures } from './documents_bridge_browser';
 import { atCpuRate, bundlePage, inHeadlessChromium, type BenchRoute } from './headless_page';
-import { atEveryRate, count, failOnProblems, longMs, overRuns, reportByRate } from './rate_runs';
+import { atEveryRate, count, failOnProblems, longMs, overRunsOf, reportByRate } from './rate_runs';
 
 const [page, native] = await Promise.all([
   bundlePage('documents_bridge_browser.ts'),
@@ -32,10 +32,11 @@ async function hideEngineBase64(page: Page): Promise<void> {
 
 function phaseLines(name: 'write' | 'read', list: readonly BridgeFigures[]): string[] {
   const runs: readonly PhaseFigures[] = list.map((run) => run[name]);
+  const over = overRunsOf(runs);
   return [
-    `${name} (${runs[0]?.messages ?? 0} bridge messages): ${overRuns(runs, (run) => run.totalMs)}`,
-    `  tasks over 50 ms: ${overRuns(runs, (run) => run.tasksOver50ms, count)} (goal: 0); longest: ${overRuns(runs, (run) => run.longestTaskMs, longMs)}`,
-    `  longest task of one bridge message (its handling and the work it resumes): ${overRuns(runs, (run) => run.longestStepMs)} (goal: < 50 ms)`,
+    `${name} (${runs[0]?.messages ?? 0} bridge messages): ${over((run) => run.totalMs)}`,
+    `  tasks over 50 ms: ${over((run) => run.tasksOver50ms, count)} (goal: 0); longest: ${over((run) => run.longestTaskMs, longMs)}`,
+    `  longest task of one bridge message (its handling and the work it resumes): ${over((run) => run.longestStepMs)} (goal: < 50 ms)`,
   ];
 }
 

@@ -12,15 +12,12 @@ import {
   failOnProblems,
   frameText,
   longMs,
-  overRuns,
+  overRunsOf,
   reportByRate,
 } from './rate_runs';
 
 function lines(runs: readonly MeetingEndFigures[]): string[] {
-  const over = (
-    read: (f: MeetingEndFigures) => number | null,
-    format?: (value: number) => string,
-  ): string => overRuns(runs, read, format);
+  const over = overRunsOf(runs);
   const [worst] = [...runs].sort((a, b) => (b.longestFrameMs ?? 0) - (a.longestFrameMs ?? 0));
   const first = runs[0];
   return [

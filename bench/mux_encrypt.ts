@@ -5,7 +5,7 @@
  */
 import { atCpuRate, bundlePage, inHeadlessChromium } from './headless_page';
 import { report, runMuxEncrypt, PACKET_BYTES, type Figures } from './mux_encrypt_run';
-import { atEveryRate, overRuns, reportByRate, type RunsByRate } from './rate_runs';
+import { atEveryRate, overRunsOf, reportByRate, type RunsByRate } from './rate_runs';
 
 function chromiumReport(runs: RunsByRate<Figures>): string {
   const first = [...runs.values()][0]?.[0];
@@ -17,8 +17,7 @@ function chromiumReport(runs: RunsByRate<Figures>): string {
     ].join('\n'),
     runs,
     (list) => {
-      const over = (read: (f: Figures) => number, format?: (value: number) => string): string =>
-        overRuns(list, read, format);
+      const over = overRunsOf(list);
       return [
         `writer: every add       ${over((f) => f.writerAddMs)} (spread over the meeting)`,
         `writer: finish          ${over((f) => f.writerFinishMs)} (what the end of the meeting costs)`,

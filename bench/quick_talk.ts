@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { ms } from './figures';
 import { atCpuRate, bundlePage, inHeadlessChromium, type BenchRoute } from './headless_page';
 import type { QuickTalkFigures } from './quick_talk_browser';
-import { atEveryRate, count, failOnProblems, longMs, overRuns, reportByRate } from './rate_runs';
+import { atEveryRate, count, failOnProblems, longMs, overRunsOf, reportByRate } from './rate_runs';
 import { seededRandom } from '../app/src/testing/random';
 
 const THINKING_EVENTS = 20;
@@ -208,8 +208,7 @@ function runLines(index: number, { figures, firstCharMs, closingMs }: Run): stri
 }
 
 function lines(runs: readonly Run[]): string[] {
-  const over = (read: (run: Run) => number | null, format?: (value: number) => string): string =>
-    overRuns(runs, read, format);
+  const over = overRunsOf(runs);
   return [
     ...runs.flatMap((run, i) => runLines(i, run)),
     `longest task: ${over((run) => run.figures.longestTaskMs, longMs)}, tasks over 50 ms: ${over((run) => run.figures.tasksOver50ms, count)} (goal: 0)`,

@@ -34,6 +34,13 @@ export function overRuns<T>(
   return missing === 0 ? text : `${text} (never in ${missing} of ${runs.length} runs)`;
 }
 
+/** `overRuns` bound to one set of runs, for a list of figures over them. */
+export function overRunsOf<T>(
+  runs: readonly T[],
+): (read: (run: T) => number | null, format?: (value: number) => string) => string {
+  return (read, format) => overRuns(runs, read, format);
+}
+
 /** The browser reports only tasks and frames over 50 ms: 0 means none. */
 export const longMs = (value: number): string => (value === 0 ? 'none over 50 ms' : ms(value));
 

@@ -11,16 +11,13 @@ import {
   failOnProblems,
   frameText,
   longMs,
-  overRuns,
+  overRunsOf,
   reportByRate,
 } from './rate_runs';
 import type { SubtitleFigures } from './subtitle_list_browser';
 
 function lines(runs: readonly SubtitleFigures[]): string[] {
-  const over = (
-    read: (f: SubtitleFigures) => number | null,
-    format?: (value: number) => string,
-  ): string => overRuns(runs, read, format);
+  const over = overRunsOf(runs);
   const first = runs[0];
   const [worst] = [...runs].sort((a, b) => (b.longestFrameMs ?? 0) - (a.longestFrameMs ?? 0));
   const longestKeypoint = (f: SubtitleFigures): number | null =>
