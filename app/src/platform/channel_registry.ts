@@ -68,6 +68,11 @@ export class WebChannelRegistry implements ChannelRegistry {
     this._impls.set(name, impl);
   }
 
+  /** Registers `impl` only while `name` is still answered by `current`. */
+  replace(name: string, current: WebChannelImpl, impl: WebChannelImpl): void {
+    if (this._impls.get(name) === current) this._impls.set(name, impl);
+  }
+
   channel(name: string): WebMethodChannel {
     let channel = this._channels.get(name);
     if (!channel) {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { audioChannelName, permissionsChannelName } from './channel_names';
-import { registerWebChannel, WebChannelRegistry } from './channel_registry';
+import { WebChannelRegistry, type WebChannelImpl } from './channel_registry';
 import type { PlatformPorts } from './ports';
 import { PreferencesKeyValueStore } from './capacitor/preferences_store';
 import { FileInputPicker } from './web/file_input_picker';
@@ -13,17 +13,22 @@ import { WebLifecycle } from './web/web_lifecycle';
 import { WebNetwork } from './web/web_network';
 import { WebShareSheet } from './web/web_share';
 
-let webAudio: Promise<void> | null = null;
-
 /**
  * The Web Audio channels load on their first call: recording code has no place on the first
- * screen. Once loaded they replace these stand-ins, and the call is made again on them.
+ * screen. Once loaded they replace these stand-ins, but not a channel someone else registered
+ * meanwhile, and the call is made again on whatever answers it now.
  */
 function registerDeferredWebAudioChannels(): void {
+  const registry = WebChannelRegistry.I;
+  const standIns = new Map<string, WebChannelImpl>();
+  let webAudio: Promise<void> | null = null;
   const load = (): Promise<void> =>
     (webAudio ??= import('./web/web_audio_channel').then(
       (module) => {
-        module.registerWebAudioChannels();
+        for (const [name, impl] of module.webAudioChannels()) {
+          const standIn = standIns.get(name);
+          if (standIn) registry.replace(name, standIn, impl);
+        }
       },
       (error: unknown) => {
         webAudio = null; // a later call tries the download again
@@ -31,12 +36,14 @@ function registerDeferredWebAudioChannels(): void {
       },
     ));
   for (const name of [audioChannelName, permissionsChannelName]) {
-    registerWebChannel(name, {
+    const standIn: WebChannelImpl = {
       async invoke(method, args, channel) {
         await load();
         return channel.invokeMethod(method, args);
       },
-    });
+    };
+    standIns.set(name, standIn);
+    registry.register(name, standIn);
   }
 }
 

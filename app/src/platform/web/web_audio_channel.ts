@@ -1,10 +1,6 @@
 import { audioChannelName, permissionsChannelName } from '../channel_names';
 import { MissingPluginException, PlatformException } from '../channel_errors';
-import {
-  registerWebChannel,
-  type WebChannelImpl,
-  type WebMethodChannel,
-} from '../channel_registry';
+import type { WebChannelImpl, WebMethodChannel } from '../channel_registry';
 import { log } from '../log';
 import { isMono20msPacket } from './opus_toc';
 import { pcmTapProcessorName, type PcmTapOptions } from './pcm_tap_protocol';
@@ -490,21 +486,23 @@ export function createWebPermissionsChannel(
   };
 }
 
-/** Answers the audio and permissions channels in the browser. */
-export function registerWebAudioChannels(): void {
-  registerWebChannel(
-    audioChannelName,
-    new WebAudioCapture<MediaStream>({
-      getUserMedia: (constraints) => {
-        // Missing outside a secure context.
-        if (typeof navigator === 'undefined' || !('mediaDevices' in navigator)) {
-          return Promise.reject(new DOMException('no media devices', 'NotFoundError'));
-        }
-        return navigator.mediaDevices.getUserMedia(constraints);
-      },
-      openTap: openWebAudioTap,
-      encoders: webCodecsOpus,
-    }),
-  );
-  registerWebChannel(permissionsChannelName, createWebPermissionsChannel());
+/** The browser's answers to the audio and permissions channels, by channel name. */
+export function webAudioChannels(): ReadonlyMap<string, WebChannelImpl> {
+  return new Map<string, WebChannelImpl>([
+    [
+      audioChannelName,
+      new WebAudioCapture<MediaStream>({
+        getUserMedia: (constraints) => {
+          // Missing outside a secure context.
+          if (typeof navigator === 'undefined' || !('mediaDevices' in navigator)) {
+            return Promise.reject(new DOMException('no media devices', 'NotFoundError'));
+          }
+          return navigator.mediaDevices.getUserMedia(constraints);
+        },
+        openTap: openWebAudioTap,
+        encoders: webCodecsOpus,
+      }),
+    ],
+    [permissionsChannelName, createWebPermissionsChannel()],
+  ]);
 }
