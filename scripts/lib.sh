@@ -74,6 +74,8 @@ ensure_opus_tools() {
 
 ensure_export_checkers() {
   ensure_debian_package pdftoppm poppler-utils
+  # The app's merged font faces are read back with fontconfig's fc-query.
+  ensure_debian_package fc-query fontconfig
   if /usr/bin/python3 -c 'import docx' >/dev/null 2>&1; then return 0; fi
   if [ "$(id -u)" -ne 0 ]; then
     echo "Missing python-docx. Install the Debian package 'python3-docx' and run this again." >&2

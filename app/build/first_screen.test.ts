@@ -64,18 +64,30 @@ describe('what the first screen loads', () => {
     expect(html).not.toContain(faces[0]?.fileName);
   });
 
-  it('ships one face per character subset, of the app families, with every weight, shown at once in a fallback', () => {
+  it('ships three static faces of the common characters for each weight the screens use and one variable face per rare subset, shown at once in a fallback', () => {
     const faceCss = assets.map(text).find((css) => css.includes('@font-face')) ?? '';
     const rules = faceCss.match(/@font-face\{[^}]*\}/g) ?? [];
-    expect(rules.length).toBeGreaterThan(50);
+    const weights = new Map<string, number>();
+    const rare = new Set<string>();
     for (const rule of rules) {
-      expect(rule).toMatch(/font-family:\s*'?NotoSansSC(?: More| Rare)?'?;/);
-      expect(rule).toMatch(/font-weight:\s*100 900;/);
+      const family = /font-family:\s*'?(NotoSansSC(?: More| Rare)?)'?;/.exec(rule)?.[1];
+      const weight = /font-weight:\s*([\d ]+);/.exec(rule)?.[1] ?? '';
+      const range = /unicode-range:([^;}]*)/.exec(rule)?.[1] ?? '';
       expect(rule).toMatch(/font-display:\s*swap;/);
       expect(rule.match(/url\(/g)).toHaveLength(1);
+      if (family === 'NotoSansSC Rare') {
+        expect(weight).toBe('100 900');
+        expect(rare.has(range)).toBe(false);
+        rare.add(range);
+      } else {
+        expect(family).toMatch(/^NotoSansSC(?: More)?$/);
+        weights.set(weight, (weights.get(weight) ?? 0) + 1);
+      }
     }
-    const subsets = rules.map((rule) => /unicode-range:([^;}]*)/.exec(rule)?.[1]);
-    expect(new Set(subsets).size).toBe(rules.length);
+    expect(Object.fromEntries(weights)).toEqual({ 400: 3, 500: 3, 700: 3, 800: 3, 900: 3 });
+    expect(rare.size).toBe(80);
+    const files = assets.filter((asset) => /\.woff2?$/.test(asset.fileName));
+    expect(files).toHaveLength(5 * 3 + 80);
   });
 
   it('preloads the small logo the splash shows', () => {

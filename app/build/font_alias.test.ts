@@ -1,44 +1,130 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fontFamily } from '../src/theme/ocean';
-import { aliasFontFamily, fontStylesheet, subsetTier } from './font_alias';
+import { fontStylesheet, rareFontFaces, subsetTier } from './font_alias';
 
 const require = createRequire(import.meta.url);
-const css = readFileSync(require.resolve('@fontsource-variable/noto-sans-sc/wght.css'), 'utf8');
-const faces = css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+const variableCss = readFileSync(
+  require.resolve('@fontsource-variable/noto-sans-sc/wght.css'),
+  'utf8',
+);
+const facesDir = fileURLToPath(new URL('../src/assets/fonts/', import.meta.url));
+const mergedCss = readFileSync(`${facesDir}faces.css`, 'utf8');
 
-/** The family each face of a stylesheet has, by the subset the face's file holds. */
-const familiesBySubset = (sheet: string): Map<string, string> =>
-  new Map(
-    [
-      ...sheet.matchAll(/font-family: '([^']+)';[^}]*?noto-sans-sc-([\w-]+)-wght-normal\.woff2/g),
-    ].map((match) => [match[2] ?? '', match[1] ?? '']),
-  );
+const rulesOf = (css: string): string[] => css.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+/** The subset a rule of the package holds ("latin", "119"…). */
+const subsetOf = (rule: string): string =>
+  /noto-sans-sc-([\w-]+?)-wght-normal\.woff2/.exec(rule)?.[1] ?? '';
+const declaration = (rule: string, name: string): string =>
+  new RegExp(`${name}:\\s*([^;]+);`).exec(rule)?.[1] ?? '';
 
-describe('bundled font stylesheet', () => {
-  it('puts every face of the font into one of the three app families and keeps the rest of each rule', () => {
-    const aliased = aliasFontFamily(css);
-    expect(faces.length).toBeGreaterThan(100);
-    expect(aliased).not.toContain('Noto Sans SC');
+/** The code points of a CSS unicode-range. */
+function codePoints(range: string): Set<number> {
+  const points = new Set<number>();
+  for (const part of range.split(',')) {
+    const [first = '', last = first] = part.trim().replace(/^U\+/i, '').split('-');
+    for (let p = parseInt(first, 16); p <= parseInt(last, 16); p++) points.add(p);
+  }
+  return points;
+}
 
-    const families = familiesBySubset(aliased);
-    expect(families.size).toBe(faces.length);
-    const count = (family: string): number =>
-      [...families.values()].filter((name) => name === family).length;
-    expect(count('NotoSansSC')).toBe(11);
-    expect(count('NotoSansSC More')).toBe(10);
-    expect(count('NotoSansSC Rare')).toBe(faces.length - 21);
-    expect(families.get('latin')).toBe('NotoSansSC');
-    expect(families.get('119')).toBe('NotoSansSC');
-    expect(families.get('100')).toBe('NotoSansSC More');
-    expect(families.get('latin-ext')).toBe('NotoSansSC Rare');
+const range = (from: number, to: number): number[] =>
+  Array.from({ length: to - from }, (_, i) => from + i);
 
-    expect(aliased.replaceAll(/'NotoSansSC(?: More| Rare)?'/g, "'Noto Sans SC Variable'")).toBe(
-      css,
+/** The code points a font file maps, as fontconfig (a reader no one here wrote) sees them. */
+function mappedBy(file: string): Set<number> {
+  const charset = execFileSync('fc-query', ['-f', '%{charset}', file], { encoding: 'utf8' });
+  return codePoints(charset.trim().split(' ').join(','));
+}
+
+describe('the rare faces of the variable package', () => {
+  const original = new Map(rulesOf(variableCss).map((rule) => [subsetOf(rule), rule]));
+  const rules = rulesOf(rareFontFaces(variableCss));
+
+  it('keep every subset beyond 100–119 and Latin, renamed into the rare family, for every weight', () => {
+    expect(original.size).toBe(101);
+    expect(rules).toHaveLength(80);
+    const subsets = rules.map(subsetOf);
+    expect(subsets).toContain('latin-ext');
+    expect(subsets).toContain('99');
+    for (const common of ['latin', '100', '109', '110', '119'])
+      expect(subsets).not.toContain(common);
+    for (const rule of rules) {
+      expect(rule).toBe(
+        original.get(subsetOf(rule))?.replace("'Noto Sans SC Variable'", "'NotoSansSC Rare'"),
+      );
+      expect(declaration(rule, 'font-weight')).toBe('100 900');
+    }
+  });
+
+  it('leave text that is not one of the package’s rules as it is', () => {
+    const other =
+      "/* a comment */\n@font-face { font-family: 'Noto Serif SC'; src: url(a.woff2); }\n";
+    expect(rareFontFaces(other)).toBe(other);
+  });
+});
+
+describe('the merged common faces', () => {
+  const merged = rulesOf(mergedCss).map((rule) => ({
+    family: declaration(rule, 'font-family'),
+    weight: declaration(rule, 'font-weight'),
+    file: /url\(\.\/([^)]+)\)/.exec(rule)?.[1] ?? '',
+    range: codePoints(declaration(rule, 'unicode-range')),
+  }));
+
+  it('are a Latin, a common and a further face for each weight the screens use', () => {
+    expect(merged.map(({ family, weight, file }) => `${weight} ${family} ${file}`)).toEqual(
+      [400, 500, 700, 800, 900].flatMap((w) => [
+        `${String(w)} 'NotoSansSC' noto-sans-sc-latin-${String(w)}.woff2`,
+        `${String(w)} 'NotoSansSC' noto-sans-sc-common-${String(w)}.woff2`,
+        `${String(w)} 'NotoSansSC More' noto-sans-sc-more-${String(w)}.woff2`,
+      ]),
     );
   });
 
+  it('with the rare faces, cover every character of the font at each weight', () => {
+    const rare = rulesOf(rareFontFaces(variableCss)).flatMap((rule) => [
+      ...codePoints(declaration(rule, 'unicode-range')),
+    ]);
+    const all = new Set(
+      rulesOf(variableCss).flatMap((rule) => [...codePoints(declaration(rule, 'unicode-range'))]),
+    );
+    for (const weight of ['400', '500', '700', '800', '900']) {
+      const common = merged
+        .filter((face) => face.weight === weight)
+        .flatMap((face) => [...face.range]);
+      expect(new Set([...common, ...rare])).toEqual(all);
+    }
+  });
+
+  it.each([400, 900])(
+    'at weight %d draw every character of the subsets merged into them',
+    (weight) => {
+      const subsets = { common: range(110, 120), more: range(100, 110) };
+      for (const [stem, numbers] of Object.entries(subsets)) {
+        const face = merged.find((f) => f.file === `noto-sans-sc-${stem}-${String(weight)}.woff2`);
+        if (!face) throw new Error(`no ${stem} face at ${String(weight)}`);
+        const drawn = mappedBy(`${facesDir}${face.file}`);
+        const sources = new Set(
+          numbers.flatMap((n) => [
+            ...mappedBy(
+              require.resolve(
+                `@fontsource/noto-sans-sc/files/noto-sans-sc-${String(n)}-${String(weight)}-normal.woff2`,
+              ),
+            ),
+          ]),
+        );
+        expect(sources.size).toBeGreaterThan(1_400);
+        expect(drawn).toEqual(sources);
+      }
+    },
+  );
+});
+
+describe('font subsets and stylesheets', () => {
   it.each([
     ['latin', 0],
     ['[119]', 0],
@@ -54,24 +140,15 @@ describe('bundled font stylesheet', () => {
     expect(subsetTier(id)).toBe(tier);
   });
 
-  it.each([
-    ["font-family: 'Noto Sans SC Variable';", "font-family: 'NotoSansSC';"],
-    ['font-family:"Noto Sans SC";', "font-family: 'NotoSansSC';"],
-    ["font-family: 'Noto Sans SC Mono';", "font-family: 'Noto Sans SC Mono';"],
-    ["font-family: 'Noto Serif SC';", "font-family: 'Noto Serif SC';"],
-    [`font-family: 'Noto Sans SC Variable";`, `font-family: 'Noto Sans SC Variable";`],
-  ])('%s becomes %s', (rule, expected) => {
-    expect(aliasFontFamily(rule)).toBe(expected);
-  });
-
-  it('is applied to the font package stylesheets only', () => {
+  it('is applied to the variable package’s stylesheets only', () => {
     const ids = {
       '/w/node_modules/@fontsource-variable/noto-sans-sc/wght.css': true,
       'C:\\w\\node_modules\\@fontsource-variable\\noto-sans-sc\\index.css': true,
       '/w/node_modules/@fontsource-variable/noto-sans-sc/files/x.woff2': false,
-      '/w/app/src/theme/global.css': false,
+      '/w/node_modules/@fontsource/noto-sans-sc/400.css': false,
+      '/w/app/src/assets/fonts/faces.css': false,
     };
-    for (const [id, renamed] of Object.entries(ids)) expect(fontStylesheet.test(id)).toBe(renamed);
+    for (const [id, applied] of Object.entries(ids)) expect(fontStylesheet.test(id)).toBe(applied);
   });
 });
 

@@ -139,8 +139,15 @@ export function startedAtOf(meeting: JsonObject): Date | null {
 
 /** How many of the meetings started on the local calendar day of `now`. */
 export function meetingsOfDay(meetings: readonly JsonObject[], now: Date): number {
-  const day = now.toDateString();
-  return meetings.filter((meeting) => startedAtOf(meeting)?.toDateString() === day).length;
+  // Bounds of the day rather than a day string per meeting: a thousand meetings stay cheap.
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  let count = 0;
+  for (const meeting of meetings) {
+    const started = Date.parse(asText(meeting.started_at));
+    if (started >= start && started < end) count += 1;
+  }
+  return count;
 }
 
 export function greetingFor(hour: number): string {

@@ -1,13 +1,12 @@
 import { log } from '../platform/log';
 
 /**
- * Loads the app's one variable face (every weight the screens use, one file per character
- * subset), renamed "NotoSansSC" and its two rarer tiers while bundling (app/build/font_alias.ts).
- * It is not part of the first screen's stylesheet: text shows in a fallback face until the faces
- * are in.
+ * Loads the app's faces ("NotoSansSC" and its two rarer families, one file per character subset).
+ * They are not part of the first screen's stylesheet: text shows in a fallback face until the
+ * faces are in.
  */
 export function loadFontFaces(): Promise<void> {
-  return import('@fontsource-variable/noto-sans-sc/wght.css').then(
+  return import('./font_face_sheets').then(
     () => undefined,
     (error: unknown) => {
       log('Fonts', 'font faces not loaded', error);
