@@ -1,4 +1,12 @@
-import { useLayoutEffect, useRef, useState, type ReactNode, type WheelEvent } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type WheelEvent,
+} from 'react';
 import { ChangeNotifier } from '../core/change_notifier';
 import { usePageState } from '../core/use_page_state';
 import { AnimationController, type FrameClock } from '../core/animation';
@@ -55,6 +63,11 @@ export class _MainShellPageState extends ChangeNotifier {
    */
   pageAway(index: number): boolean {
     return !this._awake && index !== this._index;
+  }
+
+  /** The pager may move, so both pages may come into view. */
+  get awake(): boolean {
+    return this._awake;
   }
 
   override dispose(): void {
@@ -168,8 +181,9 @@ export class _MainShellPageState extends ChangeNotifier {
 }
 
 /**
- * The signed-in frame: home and mine side by side in a horizontal pager (both stay mounted, so
- * their state and scroll survive), with the tab bar drawn over their bottom edge.
+ * The signed-in frame: home and mine side by side in a horizontal pager, with the tab bar drawn
+ * over their bottom edge. A page is built when it may first come into view and then stays, so its
+ * state and scroll survive; the first screen does not pay for the page beside it.
  */
 export function MainShellPage({ initialIndex }: { initialIndex: number }): ReactNode {
   const state = usePageState(() => new _MainShellPageState(initialIndex));
@@ -193,6 +207,15 @@ export function MainShellPage({ initialIndex }: { initialIndex: number }): React
   const scrollSettling = useScrollEnd(pagerRef, state._onScrollEnd, settleQuietMs);
   // The same elements every time, so waking and resting the pager does not redraw the pages.
   const [pages] = useState(() => [<HomePage key="home" />, <MinePage key="mine" />]);
+  const [built, setBuilt] = useState(() => pages.map((_, index) => index === state._index));
+  const awake = state.awake;
+  useEffect(() => {
+    // Drawn in the background: the page beside comes into view a few frames into the move.
+    if (!awake) return;
+    startTransition(() => {
+      setBuilt((now) => (now.every(Boolean) ? now : now.map(() => true)));
+    });
+  }, [awake]);
   const pageClass = (index: number): string =>
     state.pageAway(index) ? 'main-shell-page main-shell-page--away' : 'main-shell-page';
 
@@ -214,7 +237,7 @@ export function MainShellPage({ initialIndex }: { initialIndex: number }): React
       >
         {pages.map((page, index) => (
           <div key={page.key} className={pageClass(index)}>
-            {page}
+            {built[index] ? page : null}
           </div>
         ))}
       </div>
