@@ -297,8 +297,11 @@ export class _HomePageState extends ChangeNotifier {
 
   /** Quota, meetings and the current preparation at once; failures leave them empty. */
   async load(): Promise<void> {
-    this.loading = true;
-    this.notifyListeners();
+    // The page starts out loading: its first load has nothing new to draw.
+    if (!this.loading) {
+      this.loading = true;
+      this.notifyListeners();
+    }
     await Promise.all([
       this._loadQuota(),
       this._fetchMeetings(''),
