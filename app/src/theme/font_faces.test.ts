@@ -3,16 +3,39 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { fontStylesheet, rareFontFaces } from '../../build/font_alias';
 
 const srcDir = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
 
-/** The stylesheet font_faces.ts loads, as the package ships it. */
+/** The faces font_faces.ts loads, as the bundle has them. */
 function shippedFaces(): string {
-  const module = readFileSync(fileURLToPath(new URL('./font_faces.ts', import.meta.url)), 'utf8');
-  const specifier = /import\('([^']+\.css)'\)/.exec(module)?.[1];
-  if (specifier === undefined) throw new Error('font_faces.ts loads no stylesheet');
-  return readFileSync(require.resolve(specifier), 'utf8');
+  const sheets = readFileSync(
+    fileURLToPath(new URL('./font_face_sheets.ts', import.meta.url)),
+    'utf8',
+  );
+  const specifiers = [...sheets.matchAll(/^import '([^']+\.css)';/gm)].map(
+    (match) => match[1] ?? '',
+  );
+  if (specifiers.length === 0) throw new Error('font_face_sheets.ts loads no stylesheet');
+  return specifiers
+    .map((specifier) => {
+      if (specifier.startsWith('.')) {
+        return readFileSync(fileURLToPath(new URL(specifier, import.meta.url)), 'utf8');
+      }
+      const css = readFileSync(require.resolve(specifier), 'utf8');
+      return fontStylesheet.test(require.resolve(specifier)) ? rareFontFaces(css) : css;
+    })
+    .join('\n');
+}
+
+/** The code points of a CSS unicode-range. */
+function codePoints(range: string): number[] {
+  return range.split(',').flatMap((part) => {
+    const [first = '', last = first] = part.trim().replace(/^U\+/i, '').split('-');
+    const from = parseInt(first, 16);
+    return Array.from({ length: parseInt(last, 16) - from + 1 }, (_, i) => from + i);
+  });
 }
 
 /** Every font weight the app's sources ask for: styles, inline styles and bold elements. */
@@ -34,23 +57,27 @@ function weightsUsed(): Map<number, string> {
 }
 
 describe('font faces', () => {
-  // Per character subset, the weight ranges of its faces.
-  const subsets = new Map<string, { low: number; high: number }[]>();
-  for (const [, face = ''] of shippedFaces().matchAll(/@font-face\s*\{([^}]*)\}/g)) {
+  const faces = [...shippedFaces().matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, face = '']) => {
     const [, low = '', high = low] = /font-weight:\s*(\d+)(?:\s+(\d+))?/.exec(face) ?? [];
-    const range = /unicode-range:([^;]*)/.exec(face)?.[1] ?? '';
-    subsets.set(range, [...(subsets.get(range) ?? []), { low: Number(low), high: Number(high) }]);
-  }
+    return {
+      low: Number(low),
+      high: Number(high),
+      points: codePoints(/unicode-range:([^;]*)/.exec(face)?.[1] ?? ''),
+    };
+  });
+  const everyPoint = new Set(faces.flatMap((face) => face.points));
 
-  it('has a face for every weight the screens use', () => {
+  it('has faces for every character at every weight the screens use', () => {
     const used = weightsUsed();
     expect([...used.keys()]).toEqual(expect.arrayContaining([400, 500, 700, 900]));
-    expect(subsets.size).toBeGreaterThan(50);
+    expect(everyPoint.size).toBeGreaterThan(15_000);
     for (const [weight, file] of used) {
-      const covered = [...subsets.values()].every((faces) =>
-        faces.some(({ low, high }) => low <= weight && weight <= high),
+      const covered = new Set(
+        faces
+          .filter(({ low, high }) => low <= weight && weight <= high)
+          .flatMap((face) => face.points),
       );
-      expect(covered, `weight ${String(weight)} in ${file}`).toBe(true);
+      expect(covered.size, `weight ${String(weight)} in ${file}`).toBe(everyPoint.size);
     }
   });
 });
