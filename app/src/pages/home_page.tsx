@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -848,6 +849,8 @@ function MeetingCardBody({
  * a card measured at its estimate moves no other row. Every card is measured once drawn.
  */
 const cardEstimatePx = 136.390625;
+/** Rows in the list's first render: more than a tall screen shows, with the overscan. */
+const firstRowsCount = 24;
 /**
  * Where the list starts: below the header and the body's top padding (home_page.css). The
  * first cards are drawn for this; the list's real offset is read once it is laid out.
@@ -892,8 +895,18 @@ function MeetingRows({
   const list = useRef<HTMLDivElement>(null);
   const top = useListOffset(list, scroller, listTopEstimate);
   const getItemKey = useCallback((index: number) => cardKey(meetings[index], index), [meetings]);
+  // The list's first render takes a screenful: measuring a thousand rows for the scroll height
+  // would make it a long task at phone speed. The rest joins in the background right after.
+  const [whole, setWhole] = useState(false);
+  const count = whole ? meetings.length : Math.min(meetings.length, firstRowsCount);
+  useEffect(() => {
+    if (whole || count === meetings.length) return;
+    startTransition(() => {
+      setWhole(true);
+    });
+  }, [whole, count, meetings.length]);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
-    count: meetings.length,
+    count,
     getScrollElement: () => scroller.current,
     estimateSize: () => cardEstimatePx,
     getItemKey,
