@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { codePoints } from '../src/testing/unicode_range';
 import { fontFamily } from '../src/theme/ocean';
 import { fontStylesheet, rareFontFaces, subsetTier } from './font_alias';
 
@@ -20,16 +21,6 @@ const subsetOf = (rule: string): string =>
   /noto-sans-sc-([\w-]+?)-wght-normal\.woff2/.exec(rule)?.[1] ?? '';
 const declaration = (rule: string, name: string): string =>
   new RegExp(`${name}:\\s*([^;]+);`).exec(rule)?.[1] ?? '';
-
-/** The code points of a CSS unicode-range. */
-function codePoints(range: string): Set<number> {
-  const points = new Set<number>();
-  for (const part of range.split(',')) {
-    const [first = '', last = first] = part.trim().replace(/^U\+/i, '').split('-');
-    for (let p = parseInt(first, 16); p <= parseInt(last, 16); p++) points.add(p);
-  }
-  return points;
-}
 
 const range = (from: number, to: number): number[] =>
   Array.from({ length: to - from }, (_, i) => from + i);

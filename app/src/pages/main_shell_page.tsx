@@ -207,13 +207,14 @@ export function MainShellPage({ initialIndex }: { initialIndex: number }): React
   const scrollSettling = useScrollEnd(pagerRef, state._onScrollEnd, settleQuietMs);
   // The same elements every time, so waking and resting the pager does not redraw the pages.
   const [pages] = useState(() => [<HomePage key="home" />, <MinePage key="mine" />]);
-  const [built, setBuilt] = useState(() => pages.map((_, index) => index === state._index));
+  // Until the pager first wakes it rests on its first page, the only one built.
+  const [bothBuilt, setBothBuilt] = useState(false);
   const awake = state.awake;
   useEffect(() => {
     // Drawn in the background: the page beside comes into view a few frames into the move.
     if (!awake) return;
     startTransition(() => {
-      setBuilt((now) => (now.every(Boolean) ? now : now.map(() => true)));
+      setBothBuilt(true);
     });
   }, [awake]);
   const pageClass = (index: number): string =>
@@ -237,7 +238,7 @@ export function MainShellPage({ initialIndex }: { initialIndex: number }): React
       >
         {pages.map((page, index) => (
           <div key={page.key} className={pageClass(index)}>
-            {built[index] ? page : null}
+            {bothBuilt || index === state._index ? page : null}
           </div>
         ))}
       </div>

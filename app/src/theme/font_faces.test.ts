@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fontStylesheet, rareFontFaces } from '../../build/font_alias';
+import { codePoints } from '../testing/unicode_range';
 
 const srcDir = fileURLToPath(new URL('..', import.meta.url));
 const require = createRequire(import.meta.url);
@@ -27,15 +28,6 @@ function shippedFaces(): string {
       return fontStylesheet.test(require.resolve(specifier)) ? rareFontFaces(css) : css;
     })
     .join('\n');
-}
-
-/** The code points of a CSS unicode-range. */
-function codePoints(range: string): number[] {
-  return range.split(',').flatMap((part) => {
-    const [first = '', last = first] = part.trim().replace(/^U\+/i, '').split('-');
-    const from = parseInt(first, 16);
-    return Array.from({ length: parseInt(last, 16) - from + 1 }, (_, i) => from + i);
-  });
 }
 
 /** Every font weight the app's sources ask for: styles, inline styles and bold elements. */
@@ -62,7 +54,7 @@ describe('font faces', () => {
     return {
       low: Number(low),
       high: Number(high),
-      points: codePoints(/unicode-range:([^;]*)/.exec(face)?.[1] ?? ''),
+      points: [...codePoints(/unicode-range:([^;]*)/.exec(face)?.[1] ?? '')],
     };
   });
   const everyPoint = new Set(faces.flatMap((face) => face.points));

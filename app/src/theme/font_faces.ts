@@ -1,9 +1,9 @@
 import { log } from '../platform/log';
 
 /**
- * Loads the app's faces ("NotoSansSC" and its two rarer families, one file per character subset).
- * They are not part of the first screen's stylesheet: text shows in a fallback face until the
- * faces are in.
+ * Loads the app's faces ("NotoSansSC" and its two rarer families; see font_face_sheets.ts). They
+ * are not part of the first screen's stylesheet: text shows in a fallback face until the faces
+ * are in.
  */
 export function loadFontFaces(): Promise<void> {
   return import('./font_face_sheets').then(
