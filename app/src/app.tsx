@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { devTools } from './config';
 import { lazyPage, lazyRoute } from './nav/lazy_route';
 import { NavigatorState, type RouteTable } from './nav/navigator';
@@ -7,6 +7,7 @@ import { NavigatorView } from './nav/navigator_view';
 import { SplashPage } from './pages/splash_page';
 import { loadFontFaces } from './theme/font_faces';
 import { fontFamily, Ocean } from './theme/ocean';
+import { ColumnWidthContext, useColumnWidth } from './theme/painter_frame';
 // After the theme, so the shell's rules come later than its global stylesheet.
 import './app.css';
 
@@ -140,10 +141,14 @@ const themeStyle = {
 
 export function TidaraApp(): ReactNode {
   const [navigator] = useState(() => new NavigatorState(appRoutes, takeLaunchRoute()));
+  const shell = useRef<HTMLDivElement>(null);
+  const columnWidth = useColumnWidth(shell);
   const native = Capacitor.isNativePlatform() ? ' tidara-shell--native' : '';
   return (
-    <div className={`tidara-shell${native}`} style={themeStyle}>
-      <NavigatorView navigator={navigator} />
+    <div ref={shell} className={`tidara-shell${native}`} style={themeStyle}>
+      <ColumnWidthContext value={columnWidth}>
+        <NavigatorView navigator={navigator} />
+      </ColumnWidthContext>
     </div>
   );
 }

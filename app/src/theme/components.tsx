@@ -403,7 +403,7 @@ export function OceanHeader({
       }}
     >
       <div style={{ position: 'absolute', inset: 0 }}>
-        <OceanHeaderPainter inset={inset} />
+        <OceanHeaderPainter inset={inset} height={height} />
       </div>
       <div style={{ position: 'relative', height: '100%' }}>{children}</div>
     </div>

@@ -30,7 +30,7 @@ import {
 import { PrepState, type MeetingPrep } from '../services/prep_state';
 import { RecState } from '../services/rec_state';
 import { _TabArea } from './components';
-import { Ocean, withAlpha } from './ocean';
+import { Ocean, tabBarBaseHeight, withAlpha } from './ocean';
 import {
   _FanMenuPainter,
   _MicPainter,
@@ -617,7 +617,7 @@ export function MainTabBar({ current, onTab }: MainTabBarProps): ReactNode {
   return (
     <nav className="main-tab-bar" aria-label="主导航">
       <div className="main-tab-bar__wave">
-        <_TabBarWavePainter dip={40} />
+        <_TabBarWavePainter dip={40} height={tabBarBaseHeight} />
       </div>
       <div className="main-tab-bar__tabs" role="tablist">
         <_TabArea

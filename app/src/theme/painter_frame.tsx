@@ -3,7 +3,16 @@
  * without forcing a layout. Apart from painters.tsx so the splash's sea brings no other painter
  * (nor their icons) into the first bundle.
  */
-import { useId, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  createContext,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { flushSync } from 'react-dom';
 
 export interface Size {
@@ -29,28 +38,68 @@ export function n(value: number): string {
 }
 
 /**
+ * The app column's width as its last layout left it, kept without a redraw. A painter that spans
+ * its parent's width starts from it, so its first frame needs no measurement when the guess is
+ * right. Null until the column has been laid out, and outside the app.
+ */
+export interface ColumnWidth {
+  current: number | null;
+}
+
+export const ColumnWidthContext = createContext<ColumnWidth>({ current: null });
+
+/** Follows the element's width into a box the caller shares through `ColumnWidthContext`. */
+export function useColumnWidth(ref: RefObject<HTMLElement | null>): ColumnWidth {
+  const [box] = useState<ColumnWidth>(() => ({ current: null }));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const rect = entries.at(-1)?.contentRect;
+      if (rect) box.current = rect.width;
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+    };
+  }, [ref, box]);
+  return box;
+}
+
+const sameSize = (a: Size | null, width: number, height: number): boolean =>
+  a?.width === width && a.height === height;
+
+/**
  * The layout size of an element (transforms such as a press scale do not count), kept current
  * with a ResizeObserver, whose first report comes after layout and before the first paint.
+ * `guess` is drawn until then; a right guess spares the first frame a second render.
  */
-export function useBoxSize(ref: RefObject<HTMLElement | null>, enabled = true): Size | null {
-  const [size, setSize] = useState<Size | null>(null);
+export function useBoxSize(
+  ref: RefObject<HTMLElement | null>,
+  enabled = true,
+  guess: Size | null = null,
+): Size | null {
+  const [size, setSize] = useState<Size | null>(guess);
+  const latest = useRef(size);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!enabled || !el) return;
     const update = (width: number, height: number): void => {
-      setSize((prev) =>
-        prev?.width === width && prev.height === height ? prev : { width, height },
-      );
+      if (sameSize(latest.current, width, height)) return;
+      const next = { width, height };
+      latest.current = next;
+      setSize(next);
     };
     if (typeof ResizeObserver === 'undefined') {
       update(el.offsetWidth, el.offsetHeight);
       return;
     }
     // The observer reports the first size after the page's own layout, still before it is
-    // painted; reading it here instead would force that layout inside this task.
+    // painted; reading it here instead would force that layout inside this task. A changed size
+    // is drawn at once, in the same frame; React then also runs the effects it has pending.
     const observer = new ResizeObserver((entries) => {
       const box = entries.at(-1)?.contentRect;
-      if (box) {
+      if (box && !sameSize(latest.current, box.width, box.height)) {
         flushSync(() => {
           update(box.width, box.height);
         });
@@ -73,7 +122,8 @@ export function usePaintId(): string {
  * The painter's SVG: at its explicit box, or at its parent's measured box. A drawing that only
  * scales with its box (its parent keeps the design's aspect ratio) gives `design` instead: it is
  * drawn once in those coordinates and stretched, so nothing is measured and the first frame
- * already has it.
+ * already has it. Given only a height, the painter spans its parent, which is most often the
+ * app's column: it starts at the column's width.
  */
 export function PainterFrame({
   width,
@@ -84,7 +134,12 @@ export function PainterFrame({
   const ref = useRef<HTMLDivElement>(null);
   const fixed = width !== undefined && height !== undefined;
   const stretched = !fixed && design !== undefined;
-  const measured = useBoxSize(ref, !fixed && !stretched);
+  const column = useContext(ColumnWidthContext).current;
+  const guess =
+    width === undefined && height !== undefined && column !== null
+      ? { width: column, height }
+      : null;
+  const measured = useBoxSize(ref, !fixed && !stretched, guess);
   const size = fixed ? { width, height } : (design ?? measured);
   return (
     <div
