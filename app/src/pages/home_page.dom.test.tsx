@@ -76,6 +76,16 @@ async function mount(): Promise<HTMLElement> {
   const nav = new NavigatorState({ '/home': () => <HomePage /> }, '/home');
   testRoot.render(<NavigatorView navigator={nav} browserHistory={false} />);
   await settleRenders();
+  // The list takes all its rows, and follows its scroller, once its first frame is drawn.
+  await act(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => {
+          resolve();
+        });
+      }),
+  );
+  await settleRenders();
   const page = testRoot.host.querySelector<HTMLElement>('[data-route="/home"]');
   if (!page) throw new Error('the page is not shown');
   return page;

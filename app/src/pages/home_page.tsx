@@ -882,6 +882,11 @@ const MeetingRow = memo(function MeetingRow({
   );
 });
 
+const screenRect = (): { width: number; height: number } => ({
+  width: window.innerWidth,
+  height: window.innerHeight,
+});
+
 /** The cards near the screen only: an account may hold a thousand meetings and more. */
 function MeetingRows({
   state,
@@ -895,22 +900,32 @@ function MeetingRows({
   const list = useRef<HTMLDivElement>(null);
   const top = useListOffset(list, scroller, listTopEstimate);
   const getItemKey = useCallback((index: number) => cardKey(meetings[index], index), [meetings]);
-  // The list's first render takes a screenful: measuring a thousand rows for the scroll height
-  // would make it a long task at phone speed. The rest joins in the background right after.
-  const [whole, setWhole] = useState(false);
-  const count = whole ? meetings.length : Math.min(meetings.length, firstRowsCount);
+  // The list's first render takes a screenful and leaves the scroller alone: measuring a
+  // thousand rows for the scroll height, or reading the scroller inside this commit (which
+  // forces the page's layout there), would make it a long task at phone speed. Once that frame
+  // is drawn the list takes all its rows and follows the scroller, in the background.
+  const [settled, setSettled] = useState(false);
+  const count = settled ? meetings.length : Math.min(meetings.length, firstRowsCount);
   useEffect(() => {
-    if (whole || count === meetings.length) return;
-    startTransition(() => {
-      setWhole(true);
+    if (settled) return;
+    const frame = requestAnimationFrame(() => {
+      startTransition(() => {
+        setSettled(true);
+      });
     });
-  }, [whole, count, meetings.length]);
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  }, [settled]);
   const virtualizer = useVirtualizer<HTMLDivElement, HTMLDivElement>({
     count,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (settled ? scroller.current : null),
     estimateSize: () => cardEstimatePx,
     getItemKey,
     measureElement: observedRowSize,
+    // The scroller fills the screen: with its size guessed right, the first rows are the ones
+    // in view, and learning the real size redraws nothing.
+    initialRect: screenRect(),
     overscan: 2,
     scrollMargin: top,
     // Scrolling moves no row: the list re-renders only when other cards come into range, and
