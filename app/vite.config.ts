@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fontAliasPlugin } from './build/font_alias.ts';
+import { staticSplashPlugin } from './build/static_splash.ts';
 
 export default defineConfig({
-  plugins: [fontAliasPlugin(), react()],
+  plugins: [fontAliasPlugin(), react(), staticSplashPlugin()],
   // Relative asset URLs so the same build loads from the Capacitor WebView and any web path.
   base: './',
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -81,10 +81,21 @@ function figuresOf(
   if (blank.length > 0) {
     problems.push(`${blank.length} blank frame(s) between the splash and the ${target} screen`);
   }
+  if (probe.frames.some((frame) => frame.splashes > 1)) {
+    problems.push('the splash index.html carries stayed beside the app’s own');
+  }
+  const beforeApp = probe.frames.filter(
+    (frame) => frame.at > (probe.fcp ?? Infinity) && frame.at < (splashAt ?? 0),
+  );
+  if (beforeApp.some((frame) => frame.splashes === 0)) {
+    problems.push('a frame between the first paint and the app’s splash showed no splash');
+  }
   const splashFrames = probe.frames.filter((frame) => frame.splash);
   const logoIndex = splashFrames.findIndex((frame) => frame.logo);
 
-  const fcp = probe.fcp ?? Infinity;
+  // index.html already carries the splash's look; the app draws its own, live, splash once its
+  // script has run, so that script is what the first screen waits for.
+  const appSplashAt = splashAt ?? Infinity;
   const resources = probe.resources.filter((r) => sent(r.path) > 0 || r.bytes > 0);
   const entry = resources.find((r) => isScript(r.path));
   if (entry && sent(entry.path) === 0) problems.push(`${entry.path} came from a cache`);
@@ -99,7 +110,7 @@ function figuresOf(
     null,
   );
   return {
-    scriptBeforeFirstScreen: sum(resources.filter((r) => isScript(r.path) && r.end <= fcp)),
+    scriptBeforeFirstScreen: sum(resources.filter((r) => isScript(r.path) && r.end <= appSplashAt)),
     blockingCss: sum(resources.filter((r) => isStyle(r.path) && r.blocking)),
     fcp: probe.fcp ?? NaN,
     splashAt: splashAt ?? NaN,
@@ -112,7 +123,7 @@ function figuresOf(
     forcedLayoutAll: frames.reduce((s, frame) => s + frame.forcedLayout, 0),
     forcedBy: worst && worst.forcedLayout > 0 ? worst.forcedBy : '',
     scriptDuringSplash: sum(
-      resources.filter((r) => isScript(r.path) && r.end > fcp && r.start < end),
+      resources.filter((r) => isScript(r.path) && r.end > appSplashAt && r.start < end),
     ),
     bytesUntilTarget: sum(resources.filter((r) => r.start < end)),
     problems,
@@ -218,9 +229,9 @@ function report(target: ColdStartTarget, rate: CpuRate, runs: StartFigures[]): s
   const forcedBy = [...new Set(runs.map((run) => run.forcedBy).filter((by) => by !== ''))];
   return [
     `  splash → ${target} (${runs.length} runs)`,
-    `    script before the first screen: ${of((r) => r.scriptBeforeFirstScreen, kb)} gzipped${goal('≤ 90 kB')}`,
+    `    script before the app draws its splash: ${of((r) => r.scriptBeforeFirstScreen, kb)} gzipped${goal('≤ 90 kB')}`,
     `    render-blocking CSS: ${of((r) => r.blockingCss, kb)} gzipped${goal('≤ 20 kB')}`,
-    `    first contentful paint: ${of((r) => r.fcp)}${goal('≤ 1.2 s')}`,
+    `    first contentful paint (the splash index.html carries): ${of((r) => r.fcp)}${goal('≤ 1.2 s')}`,
     `    splash on screen at ${of((r) => r.splashAt)}, shown for ${of((r) => r.targetAt - r.splashAt)} (at least 1400 ms by design)`,
     logoRuns.length === 0
       ? '    logo on the splash: never'

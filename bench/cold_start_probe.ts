@@ -12,6 +12,8 @@ export type ColdStartTarget = 'login' | 'home';
 export interface ProbeFrame {
   at: number;
   splash: boolean;
+  /** Splashes in the document: index.html's until the app draws its own, never both. */
+  splashes: number;
   /** The splash logo is loaded, so this frame draws it. */
   logo: boolean;
   target: boolean;
@@ -175,6 +177,7 @@ function watch(target: ColdStartTarget): Promise<ProbeResult> {
       const frame: ProbeFrame = {
         at,
         splash: document.querySelector('[data-route="/splash"] .splash') !== null,
+        splashes: document.querySelectorAll('.splash').length,
         logo: logo !== null && logo.complete && logo.naturalWidth > 0,
         target: document.querySelector(targets[target]) !== null,
         blankTop: blankTop(),

@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { JSDOM } from 'jsdom';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 
@@ -38,8 +39,9 @@ describe('what the first screen loads', () => {
     if (!entry) throw new Error('no entry chunk');
     const modules = appModules(entry);
     expect(modules).toContain('src/pages/splash_page.tsx');
-    expect(modules.filter((id) => id.startsWith('src/pages/'))).toEqual([
+    expect(modules.filter((id) => id.startsWith('src/pages/')).sort()).toEqual([
       'src/pages/splash_page.tsx',
+      'src/pages/splash_view.tsx',
     ]);
     for (const apart of ['src/services/rec_state.ts', 'src/services/record_session.ts']) {
       expect(modules).not.toContain(apart);
@@ -90,7 +92,26 @@ describe('what the first screen loads', () => {
     expect(files).toHaveLength(5 * 3 + 80);
   });
 
-  it('preloads the small logo the splash shows', () => {
+  it('carries the splash in the page itself, to be painted before the script arrives', () => {
+    const root = /<div id="root">([\s\S]*?)<\/div>\s*<\/body>/.exec(html)?.[1] ?? '';
+    const splash = new JSDOM(root).window.document;
+    const shell = splash.body.firstElementChild;
+    expect(shell?.className).toBe('tidara-shell');
+    expect(shell?.querySelector('.nav-stack > .nav-route > .splash')).not.toBeNull();
+    expect(splash.querySelector('img.splash-logo')?.getAttribute('src')).toBe('./assets/logo.webp');
+    expect(splash.querySelector('.splash-waves svg path')).not.toBeNull();
+    expect(splash.querySelectorAll('.splash-dot')).toHaveLength(3);
+    expect(
+      [...splash.querySelectorAll('.splash-name, .splash-tagline, .splash-caption')].map(
+        (el) => el.textContent,
+      ),
+    ).toEqual(['Tidara', '乘风破浪 · 会而有记', '正在出海…']);
+    // Not a route: the app's navigator draws the splash route when it first renders.
+    expect(root).not.toContain('data-route');
+  });
+
+  it('preloads the small logo the splash shows, once', () => {
+    expect(html.match(/<link\s+rel="preload"/g)).toHaveLength(1);
     expect(html).toMatch(/<link\s+rel="preload"\s+as="image"[^>]*href="\.\/assets\/logo\.webp"/);
     expect(statSync(`${appRoot}public/assets/logo.webp`).size).toBeLessThan(12_000);
   });

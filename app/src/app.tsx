@@ -1,12 +1,12 @@
 import { Capacitor } from '@capacitor/core';
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { AppShell } from './app_shell';
 import { devTools } from './config';
 import { lazyPage, lazyRoute } from './nav/lazy_route';
 import { NavigatorState, type RouteTable } from './nav/navigator';
 import { NavigatorView } from './nav/navigator_view';
 import { SplashPage } from './pages/splash_page';
 import { loadFontFaces } from './theme/font_faces';
-import { fontFamily, Ocean } from './theme/ocean';
 import { ColumnWidthContext, useColumnWidth } from './theme/painter_frame';
 // After the theme, so the shell's rules come later than its global stylesheet.
 import './app.css';
@@ -128,27 +128,15 @@ function takeLaunchRoute(): string {
   return route;
 }
 
-const themeStyle = {
-  '--tidara-primary': Ocean.accent,
-  '--tidara-surface': Ocean.foam,
-  '--tidara-ink': Ocean.ink,
-  accentColor: Ocean.accent,
-  caretColor: Ocean.accent,
-  color: Ocean.ink,
-  background: Ocean.foam,
-  fontFamily,
-} as CSSProperties;
-
 export function TidaraApp(): ReactNode {
   const [navigator] = useState(() => new NavigatorState(appRoutes, takeLaunchRoute()));
   const shell = useRef<HTMLDivElement>(null);
   const columnWidth = useColumnWidth(shell);
-  const native = Capacitor.isNativePlatform() ? ' tidara-shell--native' : '';
   return (
-    <div ref={shell} className={`tidara-shell${native}`} style={themeStyle}>
+    <AppShell native={Capacitor.isNativePlatform()} ref={shell}>
       <ColumnWidthContext value={columnWidth}>
         <NavigatorView navigator={navigator} />
       </ColumnWidthContext>
-    </div>
+    </AppShell>
   );
 }

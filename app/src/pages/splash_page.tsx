@@ -13,9 +13,9 @@ import {
 } from '../services/invite_attribution';
 import { loadFontFaces } from '../theme/font_faces';
 import { Ocean } from '../theme/ocean';
-import { _WavesPainter } from '../theme/wave_painters';
 import { useStatusBar } from '../theme/status_bar';
 import { toastOn } from '../widgets/toast';
+import { SplashView } from './splash_view';
 
 /** The splash is shown at least this long. */
 export const splashMinimumMs = 1400;
@@ -23,7 +23,6 @@ export const splashMinimumMs = 1400;
 export const splashCycleMs = 1200;
 
 const dotPhases = [0, 0.125, 0.25] as const;
-const dotOpacities = [0.9, 0.6, 0.3] as const;
 const dotSpan = 5 / 12;
 const dotLiftPx = 7;
 
@@ -192,38 +191,10 @@ export function SplashPage(): ReactNode {
   }, [state]);
 
   return (
-    <div className="splash">
-      <div className="splash-waves">
-        <_WavesPainter />
-      </div>
-      <div className="splash-brand">
-        {/* Preloaded by index.html; drawn with the frame rather than a decode later. */}
-        <img
-          className="splash-logo"
-          src="./assets/logo.webp"
-          alt=""
-          width={176}
-          height={176}
-          decoding="sync"
-        />
-        <div className="splash-name">Tidara</div>
-        <div className="splash-tagline">乘风破浪 · 会而有记</div>
-      </div>
-      <div className="splash-progress">
-        <div className="splash-dots">
-          {dotOpacities.map((opacity, i) => (
-            <span
-              key={i}
-              ref={(el) => {
-                dots.current[i] = el;
-              }}
-              className="splash-dot"
-              style={{ opacity }}
-            />
-          ))}
-        </div>
-        <div className="splash-caption">正在出海…</div>
-      </div>
-    </div>
+    <SplashView
+      dotRef={(index, dot) => {
+        dots.current[index] = dot;
+      }}
+    />
   );
 }
