@@ -3,6 +3,7 @@
  * end pages over a stand-in home page.
  */
 import { createRoot } from 'react-dom/client';
+import { AppShell } from '../app/src/app_shell';
 import { NavigatorState } from '../app/src/nav/navigator';
 import { NavigatorView } from '../app/src/nav/navigator_view';
 import { MeetingEndPage } from '../app/src/pages/meeting_end_page';
@@ -19,6 +20,10 @@ window.meetingEndBenchResult = runMeetingEndBench((host) => {
     },
     '/home',
   );
-  createRoot(host).render(<NavigatorView navigator={navigator} browserHistory={false} />);
+  createRoot(host).render(
+    <AppShell native={false}>
+      <NavigatorView navigator={navigator} browserHistory={false} />
+    </AppShell>,
+  );
   return navigator;
 });

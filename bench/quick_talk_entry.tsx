@@ -3,6 +3,7 @@
  * over a stand-in home page as from the recording page (the meeting is the benchmark's own).
  */
 import { createRoot } from 'react-dom/client';
+import { AppShell } from '../app/src/app_shell';
 import { NavigatorState } from '../app/src/nav/navigator';
 import { NavigatorView } from '../app/src/nav/navigator_view';
 import { QuickTalkPage } from '../app/src/pages/quick_talk_page';
@@ -15,5 +16,9 @@ window.quickTalkBenchResult = runQuickTalkBench((host) => {
     '/home',
   );
   void navigator.push('/quick-talk');
-  createRoot(host).render(<NavigatorView navigator={navigator} browserHistory={false} />);
+  createRoot(host).render(
+    <AppShell native={false}>
+      <NavigatorView navigator={navigator} browserHistory={false} />
+    </AppShell>,
+  );
 });

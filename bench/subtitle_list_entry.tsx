@@ -1,5 +1,6 @@
 /** Browser entry of the subtitle-list benchmark: the real recording page over fake ports. */
 import { createRoot } from 'react-dom/client';
+import { AppShell } from '../app/src/app_shell';
 import { NavigatorState } from '../app/src/nav/navigator';
 import { NavigatorView } from '../app/src/nav/navigator_view';
 import { RecordPage } from '../app/src/pages/record_page';
@@ -18,5 +19,9 @@ window.subtitleBenchResult = runSubtitleListBench((host) => {
   }
   installPlatform(platform);
   const navigator = new NavigatorState({ '/record': () => <RecordPage /> }, '/record');
-  createRoot(host).render(<NavigatorView navigator={navigator} browserHistory={false} />);
+  createRoot(host).render(
+    <AppShell native={false}>
+      <NavigatorView navigator={navigator} browserHistory={false} />
+    </AppShell>,
+  );
 });

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AppShell } from './app_shell';
 import { devTools } from './config';
 import { lazyPage, lazyRoute } from './nav/lazy_route';
@@ -7,7 +7,6 @@ import { NavigatorState, type RouteTable } from './nav/navigator';
 import { NavigatorView } from './nav/navigator_view';
 import { SplashPage } from './pages/splash_page';
 import { loadFontFaces } from './theme/font_faces';
-import { ColumnWidthContext, useColumnWidth } from './theme/painter_frame';
 // After the theme, so the shell's rules come later than its global stylesheet.
 import './app.css';
 
@@ -130,13 +129,9 @@ function takeLaunchRoute(): string {
 
 export function TidaraApp(): ReactNode {
   const [navigator] = useState(() => new NavigatorState(appRoutes, takeLaunchRoute()));
-  const shell = useRef<HTMLDivElement>(null);
-  const columnWidth = useColumnWidth(shell);
   return (
-    <AppShell native={Capacitor.isNativePlatform()} ref={shell}>
-      <ColumnWidthContext value={columnWidth}>
-        <NavigatorView navigator={navigator} />
-      </ColumnWidthContext>
+    <AppShell native={Capacitor.isNativePlatform()}>
+      <NavigatorView navigator={navigator} />
     </AppShell>
   );
 }

@@ -2,9 +2,10 @@
  * The app's column: the theme's colours and font, a phone-sized column on a desktop. Apart from
  * app.tsx so the build can draw the first screen into index.html without the app's routes.
  */
-import type { CSSProperties, ReactNode, Ref } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { SplashView } from './pages/splash_view';
 import { fontFamily, Ocean } from './theme/ocean';
+import { ColumnWidthContext, useColumnWidth } from './theme/painter_frame';
 
 const themeStyle = {
   '--tidara-primary': Ocean.accent,
@@ -17,23 +18,24 @@ const themeStyle = {
   fontFamily,
 } as CSSProperties;
 
+/** The column the app's routes are drawn in; painters inside learn its width from it. */
 export function AppShell({
   native,
-  ref,
   children,
 }: {
   /** In the app on a phone the column is always the whole screen. */
   native: boolean;
-  ref?: Ref<HTMLDivElement>;
   children: ReactNode;
 }): ReactNode {
+  const shell = useRef<HTMLDivElement>(null);
+  const columnWidth = useColumnWidth(shell);
   return (
     <div
-      ref={ref}
+      ref={shell}
       className={native ? 'tidara-shell tidara-shell--native' : 'tidara-shell'}
       style={themeStyle}
     >
-      {children}
+      <ColumnWidthContext value={columnWidth}>{children}</ColumnWidthContext>
     </div>
   );
 }
