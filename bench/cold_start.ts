@@ -93,12 +93,13 @@ function figuresOf(
   const splashFrames = probe.frames.filter((frame) => frame.splash);
   const logoIndex = splashFrames.findIndex((frame) => frame.logo);
 
-  // index.html already carries the splash's look; the app draws its own, live, splash once its
-  // script has run, so that script is what the first screen waits for.
-  const appSplashAt = splashAt ?? Infinity;
   const resources = probe.resources.filter((r) => sent(r.path) > 0 || r.bytes > 0);
   const entry = resources.find((r) => isScript(r.path));
   if (entry && sent(entry.path) === 0) problems.push(`${entry.path} came from a cache`);
+  // index.html already carries the splash's look; the app draws its own, live, splash once the
+  // script the page asks for has run: the entry, and whatever is fetched beside it. What the
+  // app imports later starts only once the entry has arrived.
+  const pageScriptsEnd = entry?.end ?? Infinity;
   // A path fetched again from the cache is one transfer.
   const sum = (list: typeof resources): number =>
     [...new Set(list.map((r) => r.path))].reduce((s, path) => s + sent(path), 0);
@@ -110,7 +111,9 @@ function figuresOf(
     null,
   );
   return {
-    scriptBeforeFirstScreen: sum(resources.filter((r) => isScript(r.path) && r.end <= appSplashAt)),
+    scriptBeforeFirstScreen: sum(
+      resources.filter((r) => isScript(r.path) && r.start < pageScriptsEnd),
+    ),
     blockingCss: sum(resources.filter((r) => isStyle(r.path) && r.blocking)),
     fcp: probe.fcp ?? NaN,
     splashAt: splashAt ?? NaN,
@@ -123,7 +126,7 @@ function figuresOf(
     forcedLayoutAll: frames.reduce((s, frame) => s + frame.forcedLayout, 0),
     forcedBy: worst && worst.forcedLayout > 0 ? worst.forcedBy : '',
     scriptDuringSplash: sum(
-      resources.filter((r) => isScript(r.path) && r.end > appSplashAt && r.start < end),
+      resources.filter((r) => isScript(r.path) && r.start >= pageScriptsEnd && r.start < end),
     ),
     bytesUntilTarget: sum(resources.filter((r) => r.start < end)),
     problems,
@@ -229,7 +232,7 @@ function report(target: ColdStartTarget, rate: CpuRate, runs: StartFigures[]): s
   const forcedBy = [...new Set(runs.map((run) => run.forcedBy).filter((by) => by !== ''))];
   return [
     `  splash → ${target} (${runs.length} runs)`,
-    `    script before the app draws its splash: ${of((r) => r.scriptBeforeFirstScreen, kb)} gzipped${goal('≤ 90 kB')}`,
+    `    script the page loads before the app runs: ${of((r) => r.scriptBeforeFirstScreen, kb)} gzipped${goal('≤ 90 kB')}`,
     `    render-blocking CSS: ${of((r) => r.blockingCss, kb)} gzipped${goal('≤ 20 kB')}`,
     `    first contentful paint (the splash index.html carries): ${of((r) => r.fcp)}${goal('≤ 1.2 s')}`,
     `    splash on screen at ${of((r) => r.splashAt)}, shown for ${of((r) => r.targetAt - r.splashAt)} (at least 1400 ms by design)`,
