@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { fontStylesheet, rareFontFaces } from '../app/build/font_alias';
 import { chromiumPath } from '../app/e2e/env';
 
 declare global {
@@ -43,10 +46,12 @@ export function atCpuRate(rate: number): (page: Page) => Promise<void> {
   };
 }
 
-/** A benchmark's browser side: one script and, optionally, its styles. */
+/** A benchmark's browser side: one script and, optionally, its styles and the files they name. */
 export interface BrowserBundle {
   script: string;
   styles?: string;
+  /** Served by path: the font files the styles' faces point to. */
+  files?: ReadonlyMap<string, Uint8Array>;
 }
 
 /**
@@ -66,8 +71,9 @@ type DeclaredResult = ResultName & keyof Window;
 export type BenchRoute = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 /**
- * Bundles a page entry of bench/ with the styles it imports but without the web font faces:
- * the text falls back to the system's CJK font.
+ * Bundles a page entry of bench/ with the styles it imports, font faces included and kept as
+ * the app's build keeps them: a page laid out in the system's fallback fonts spends most of its
+ * layout looking up faces, which the app never does.
  */
 export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
   const result = await build({
@@ -80,9 +86,20 @@ export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
     target: 'es2022',
     jsx: 'automatic',
     minify: true,
-    // The page's own styles set its layout; the web fonts stay out.
-    external: ['*.woff2', '*.woff'],
+    loader: { '.woff2': 'file', '.woff': 'file' },
+    assetNames: 'fonts/[name]-[hash]',
+    publicPath: '/',
     plugins: [
+      {
+        name: 'rare-font-faces',
+        setup(esbuild) {
+          esbuild.onLoad({ filter: fontStylesheet }, async (args) => ({
+            contents: rareFontFaces(await readFile(args.path, 'utf8')),
+            loader: 'css',
+            resolveDir: dirname(args.path),
+          }));
+        },
+      },
       {
         // The capture worklet is a Vite worker import; benchmarks answer the audio channel
         // with stand-ins, so the worklet is never loaded and its URL may stay empty.
@@ -112,7 +129,12 @@ export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
   });
   const text = (ext: string): string =>
     result.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? '';
-  return { script: text('.js'), styles: text('.css').replace(/@font-face\{[^}]*\}/g, '') };
+  const files = new Map(
+    result.outputFiles
+      .filter((file) => /\.woff2?$/.test(file.path))
+      .map((file) => [`/fonts/${basename(file.path)}`, file.contents] as const),
+  );
+  return { script: text('.js'), styles: text('.css'), files };
 }
 
 /**
@@ -123,13 +145,18 @@ export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
  * root.
  */
 export async function inHeadlessChromium<K extends DeclaredResult>(
-  { script, styles = '' }: BrowserBundle,
+  { script, styles = '', files }: BrowserBundle,
   globalName: K,
   prepare?: (page: Page) => Promise<void>,
   route?: BenchRoute,
 ): Promise<Awaited<NonNullable<Window[K]>>> {
   const server = createServer((request, response) => {
     if (route?.(request, response) === true) return;
+    const file = files?.get(request.url ?? '');
+    if (file) {
+      response.writeHead(200, { 'content-type': 'font/woff2' }).end(file);
+      return;
+    }
     if (request.url === '/bench.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
     } else if (request.url === '/bench.css') {

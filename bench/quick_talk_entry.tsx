@@ -7,18 +7,21 @@ import { AppShell } from '../app/src/app_shell';
 import { NavigatorState } from '../app/src/nav/navigator';
 import { NavigatorView } from '../app/src/nav/navigator_view';
 import { QuickTalkPage } from '../app/src/pages/quick_talk_page';
+import { appFontsLoaded } from './app_fonts';
 import { runQuickTalkBench } from './quick_talk_browser';
 import '../app/src/app.css';
 
-window.quickTalkBenchResult = runQuickTalkBench((host) => {
-  const navigator = new NavigatorState(
-    { '/home': () => <div>home</div>, '/quick-talk': () => <QuickTalkPage /> },
-    '/home',
-  );
-  void navigator.push('/quick-talk');
-  createRoot(host).render(
-    <AppShell native={false}>
-      <NavigatorView navigator={navigator} browserHistory={false} />
-    </AppShell>,
-  );
-});
+window.quickTalkBenchResult = appFontsLoaded().then(() =>
+  runQuickTalkBench((host) => {
+    const navigator = new NavigatorState(
+      { '/home': () => <div>home</div>, '/quick-talk': () => <QuickTalkPage /> },
+      '/home',
+    );
+    void navigator.push('/quick-talk');
+    createRoot(host).render(
+      <AppShell native={false}>
+        <NavigatorView navigator={navigator} browserHistory={false} />
+      </AppShell>,
+    );
+  }),
+);
