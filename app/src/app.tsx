@@ -7,7 +7,7 @@ import { NavigatorState, type RouteTable } from './nav/navigator';
 import { NavigatorView } from './nav/navigator_view';
 import { SplashPage } from './pages/splash_page';
 import { loadFontFaces } from './theme/font_faces';
-// After the theme, so the shell's rules come later than its global stylesheet.
+// After the shell, which brings the theme: these rules come later than its global stylesheet.
 import './app.css';
 
 export const initialRoute = '/splash';
