@@ -86,7 +86,7 @@ export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
     target: 'es2022',
     jsx: 'automatic',
     minify: true,
-    loader: { '.woff2': 'file', '.woff': 'file' },
+    loader: { '.woff2': 'file' },
     assetNames: 'fonts/[name]-[hash]',
     publicPath: '/',
     plugins: [
@@ -131,7 +131,7 @@ export async function bundlePage(entryFile: string): Promise<BrowserBundle> {
     result.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? '';
   const files = new Map(
     result.outputFiles
-      .filter((file) => /\.woff2?$/.test(file.path))
+      .filter((file) => file.path.endsWith('.woff2'))
       .map((file) => [`/fonts/${basename(file.path)}`, file.contents] as const),
   );
   return { script: text('.js'), styles: text('.css'), files };

@@ -2,12 +2,9 @@
  * Browser entry of the Quick Talk benchmark: the navigator with the real Quick Talk page, opened
  * over a stand-in home page as from the recording page (the meeting is the benchmark's own).
  */
-import { createRoot } from 'react-dom/client';
-import { AppShell } from '../app/src/app_shell';
 import { NavigatorState } from '../app/src/nav/navigator';
-import { NavigatorView } from '../app/src/nav/navigator_view';
 import { QuickTalkPage } from '../app/src/pages/quick_talk_page';
-import { appFontsLoaded } from './app_fonts';
+import { appFontsLoaded, drawPages } from './app_page';
 import { runQuickTalkBench } from './quick_talk_browser';
 import '../app/src/app.css';
 
@@ -18,10 +15,6 @@ window.quickTalkBenchResult = appFontsLoaded().then(() =>
       '/home',
     );
     void navigator.push('/quick-talk');
-    createRoot(host).render(
-      <AppShell native={false}>
-        <NavigatorView navigator={navigator} browserHistory={false} />
-      </AppShell>,
-    );
+    drawPages(host, navigator);
   }),
 );

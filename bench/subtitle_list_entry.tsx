@@ -1,12 +1,9 @@
 /** Browser entry of the subtitle-list benchmark: the real recording page over fake ports. */
-import { createRoot } from 'react-dom/client';
-import { AppShell } from '../app/src/app_shell';
 import { NavigatorState } from '../app/src/nav/navigator';
-import { NavigatorView } from '../app/src/nav/navigator_view';
 import { RecordPage } from '../app/src/pages/record_page';
 import { createFakePlatform } from '../app/src/platform/fakes';
 import { installPlatform } from '../app/src/platform/platform';
-import { appFontsLoaded } from './app_fonts';
+import { appFontsLoaded, drawPages } from './app_page';
 import { runSubtitleListBench } from './subtitle_list_browser';
 
 window.subtitleBenchResult = appFontsLoaded().then(() =>
@@ -21,10 +18,6 @@ window.subtitleBenchResult = appFontsLoaded().then(() =>
     }
     installPlatform(platform);
     const navigator = new NavigatorState({ '/record': () => <RecordPage /> }, '/record');
-    createRoot(host).render(
-      <AppShell native={false}>
-        <NavigatorView navigator={navigator} browserHistory={false} />
-      </AppShell>,
-    );
+    drawPages(host, navigator);
   }),
 );
