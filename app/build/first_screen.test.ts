@@ -87,9 +87,9 @@ describe('what the first screen loads', () => {
       }
     }
     expect(Object.fromEntries(weights)).toEqual({ 400: 3, 500: 3, 700: 3, 800: 3, 900: 3 });
-    expect(rare.size).toBe(80);
+    expect(rare.size).toBe(75);
     const files = assets.filter((asset) => /\.woff2?$/.test(asset.fileName));
-    expect(files).toHaveLength(5 * 3 + 80);
+    expect(files).toHaveLength(5 * 3 + 75);
   });
 
   it('carries the splash in the page itself, to be painted before the script arrives', () => {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { codePoints } from '../src/testing/unicode_range';
 import { fontFamily } from '../src/theme/ocean';
-import { fontStylesheet, rareFontFaces, subsetTier } from './font_alias';
+import { fontStylesheet, rareFontFaces } from './font_alias';
 
 const require = createRequire(import.meta.url);
 const variableCss = readFileSync(
@@ -27,29 +27,51 @@ const range = (from: number, to: number): number[] =>
 
 /** The code points a font file maps, as fontconfig (a reader no one here wrote) sees them. */
 function mappedBy(file: string): Set<number> {
-  const charset = execFileSync('fc-query', ['-f', '%{charset}', file], { encoding: 'utf8' });
+  const charset = execFileSync('fc-query', ['--index=0', '-f', '%{charset}', file], {
+    encoding: 'utf8',
+  });
   return codePoints(charset.trim().split(' ').join(','));
 }
+
+/** The file a rule of the package loads, as a path. */
+const fileOf = (rule: string): string =>
+  require.resolve(
+    `@fontsource-variable/noto-sans-sc/files/${/url\(\.\/files\/([^)]+)\)/.exec(rule)?.[1] ?? ''}`,
+  );
 
 describe('the rare faces of the variable package', () => {
   const original = new Map(rulesOf(variableCss).map((rule) => [subsetOf(rule), rule]));
   const rules = rulesOf(rareFontFaces(variableCss));
 
-  it('keep every subset beyond 100–119 and Latin, renamed into the rare family, for every weight', () => {
+  it('keep every subset beyond 86–90, 100–119 and Latin, renamed into the rare family', () => {
     expect(original.size).toBe(101);
-    expect(rules).toHaveLength(80);
+    expect(rules).toHaveLength(75);
     const subsets = rules.map(subsetOf);
-    expect(subsets).toContain('latin-ext');
-    expect(subsets).toContain('99');
-    for (const common of ['latin', '100', '109', '110', '119'])
+    for (const rare of ['latin-ext', '99', '91', '85', '4']) expect(subsets).toContain(rare);
+    for (const common of ['latin', '86', '90', '100', '109', '110', '119'])
       expect(subsets).not.toContain(common);
     for (const rule of rules) {
-      expect(rule).toBe(
-        original.get(subsetOf(rule))?.replace("'Noto Sans SC Variable'", "'NotoSansSC Rare'"),
+      const source = original.get(subsetOf(rule)) ?? '';
+      const unranged = (text: string): string => text.replace(/unicode-range:[^;]+;/, '');
+      expect(unranged(rule)).toBe(
+        unranged(source).replace("'Noto Sans SC Variable'", "'NotoSansSC Rare'"),
       );
       expect(declaration(rule, 'font-weight')).toBe('100 900');
     }
   });
+
+  it.each(['91', '97', 'latin-ext', '5'])(
+    'claim, for subset %s, only the characters of its range that its file draws',
+    (subset) => {
+      const source = original.get(subset) ?? '';
+      const rule = rules.find((r) => subsetOf(r) === subset) ?? '';
+      const drawn = mappedBy(fileOf(source));
+      const package_ = codePoints(declaration(source, 'unicode-range'));
+      const claimed = codePoints(declaration(rule, 'unicode-range'));
+      expect(claimed).toEqual(new Set([...package_].filter((point) => drawn.has(point))));
+      expect(claimed.size).toBeLessThan(package_.size);
+    },
+  );
 
   it('leave text that is not one of the package’s rules as it is', () => {
     const other =
@@ -76,12 +98,15 @@ describe('the merged common faces', () => {
     );
   });
 
-  it('with the rare faces, cover every character of the font at each weight', () => {
+  it('with the rare faces, cover every character the font draws at each weight', () => {
     const rare = rulesOf(rareFontFaces(variableCss)).flatMap((rule) => [
       ...codePoints(declaration(rule, 'unicode-range')),
     ]);
     const all = new Set(
-      rulesOf(variableCss).flatMap((rule) => [...codePoints(declaration(rule, 'unicode-range'))]),
+      rulesOf(variableCss).flatMap((rule) => {
+        const drawn = mappedBy(fileOf(rule));
+        return [...codePoints(declaration(rule, 'unicode-range'))].filter((p) => drawn.has(p));
+      }),
     );
     for (const weight of ['400', '500', '700', '800', '900']) {
       const common = merged
@@ -94,7 +119,7 @@ describe('the merged common faces', () => {
   it.each([400, 900])(
     'at weight %d draw every character of the subsets merged into them',
     (weight) => {
-      const subsets = { common: range(110, 120), more: range(100, 110) };
+      const subsets = { common: [...range(110, 120), ...range(86, 91)], more: range(100, 110) };
       for (const [stem, numbers] of Object.entries(subsets)) {
         const face = merged.find((f) => f.file === `noto-sans-sc-${stem}-${String(weight)}.woff2`);
         if (!face) throw new Error(`no ${stem} face at ${String(weight)}`);
@@ -110,27 +135,14 @@ describe('the merged common faces', () => {
         );
         expect(sources.size).toBeGreaterThan(1_400);
         expect(drawn).toEqual(sources);
+        // It claims no character it cannot draw, such as most dingbats of subset 87.
+        expect([...face.range].filter((point) => !drawn.has(point))).toEqual([]);
       }
     },
   );
 });
 
-describe('font subsets and stylesheets', () => {
-  it.each([
-    ['latin', 0],
-    ['[119]', 0],
-    ['[110]', 0],
-    ['[109]', 1],
-    ['[100]', 1],
-    ['[99]', 2],
-    ['[4]', 2],
-    ['[1100]', 2],
-    ['latin-ext', 2],
-    ['cyrillic', 2],
-  ])('subset %s is in tier %d', (id, tier) => {
-    expect(subsetTier(id)).toBe(tier);
-  });
-
+describe('font stylesheets', () => {
   it('is applied to the variable package’s stylesheets only', () => {
     const ids = {
       '/w/node_modules/@fontsource-variable/noto-sans-sc/wght.css': true,

@@ -62,7 +62,7 @@ describe('font faces', () => {
   it('has faces for every character at every weight the screens use', () => {
     const used = weightsUsed();
     expect([...used.keys()]).toEqual(expect.arrayContaining([400, 500, 700, 900]));
-    expect(everyPoint.size).toBeGreaterThan(15_000);
+    expect(everyPoint.size).toBeGreaterThan(13_000);
     for (const [weight, file] of used) {
       const covered = new Set(
         faces
