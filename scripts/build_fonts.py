@@ -5,8 +5,9 @@ The package cuts each weight into about a hundred character subsets, and every f
 draws with costs its first layout: with ten subsets on the home page, at phone speed that is
 most of its first frame. So the commonest subsets are merged into one face per weight and tier:
 "common" (subsets 110-119, the 1,663 commonest characters, with subsets 86-90: the arrows,
-shapes and dingbats the screens draw as symbols) and "more" (subsets 100-109, 1,490 more). Latin stays a small face of its own, so a Latin-only screen such as the splash loads no
-Chinese glyphs. The rare subsets are not built here: they come from the variable package at
+shapes and dingbats the screens draw as symbols) and "more" (subsets 100-109, 1,490 more).
+Latin stays a small face of its own, so a Latin-only screen such as the splash loads no Chinese
+glyphs. The rare subsets are not built here: they come from the variable package at
 bundling time (app/build/font_alias.ts).
 
 The package's unicode-ranges name many characters its files do not draw (most of latin-ext, the
@@ -14,9 +15,9 @@ dingbats of subset 87). A page that shows one of them downloads that face for no
 text out again when it arrives. So every face here, and every rare face (rare_ranges.json),
 claims only the characters its file maps; the rest go straight to the platform's fonts.
 
-Writes app/src/assets/fonts/: the WOFF2 files, faces.css and rare_ranges.json. Run it again after updating
-@fontsource/noto-sans-sc, and commit what it writes. Needs Debian's python3-fonttools and
-python3-brotli.
+Writes app/src/assets/fonts/: the WOFF2 files, faces.css and rare_ranges.json. Run it again after
+updating either Noto Sans SC package, and commit what it writes. Needs Debian's python3-fonttools
+and python3-brotli.
 """
 
 import json
@@ -39,6 +40,11 @@ FACES = (
     ("common", "NotoSansSC", tuple(str(n) for n in (*range(110, 120), *range(86, 91)))),
     ("more", "NotoSansSC More", tuple(str(n) for n in range(100, 110))),
 )
+
+
+def subset_id(subset: str) -> str:
+    """How the stylesheets name a subset: "latin", or a number in brackets ("[110]")."""
+    return f"[{subset}]" if subset.isdigit() else subset
 
 
 def claimed(css: str, weight: str) -> dict[str, set[int]]:
@@ -73,9 +79,11 @@ def range_text(points: set[int]) -> str:
 
 def rare_ranges() -> dict[str, str]:
     """The subsets left to the variable package, each with the characters its file draws."""
-    merged = {f"[{s}]" if s.isdigit() else s for _, _, subsets in FACES for s in subsets}
+    merged = {subset_id(s) for _, _, subsets in FACES for s in subsets}
     css = (VARIABLE / "wght.css").read_text()
-    files = dict(re.findall(r"noto-sans-sc-([\w\[\]-]+?)-wght-normal \*/.*?url\(\./([^)]+)\)", css, re.S))
+    files = dict(
+        re.findall(r"noto-sans-sc-([\w\[\]-]+?)-wght-normal \*/.*?url\(\./([^)]+)\)", css, re.S)
+    )
     ranges = {}
     for subset, points in claimed(css, "wght").items():
         drawn = points & mapped(VARIABLE / files[subset])
@@ -123,8 +131,7 @@ def main() -> None:
         for stem, family, subsets in FACES:
             file = f"noto-sans-sc-{stem}-{weight}.woff2"
             build_face(subsets, weight, OUT / file)
-            ids = (f"[{s}]" if s.isdigit() else s for s in subsets)
-            covered = set().union(*(ranges[i] for i in ids)) & mapped(OUT / file)
+            covered = set().union(*(ranges[subset_id(s)] for s in subsets)) & mapped(OUT / file)
             rules.append(
                 "@font-face {\n"
                 f"  font-family: '{family}';\n"
