@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import rareRanges from '../src/assets/fonts/rare_ranges.json';
+import rareRanges from '../src/assets/fonts/rare_ranges.json' with { type: 'json' };
 
 /**
  * The font comes cut into about a hundred character subsets, and every face a page draws costs
