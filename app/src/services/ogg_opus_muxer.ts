@@ -10,28 +10,48 @@ const INPUT_SAMPLE_RATE = 16000;
 const CHANNEL_COUNT = 1;
 const TWO_POW_32 = 0x100000000;
 
-let crcTable: Uint32Array | null = null;
+let crcTables: Uint32Array | null = null;
 
-/** Ogg CRC-32 table: polynomial 0x04C11DB7, most significant bit first. */
-function _buildCrcTable(): Uint32Array {
-  const table = new Uint32Array(256);
+/**
+ * Ogg CRC-32 tables (polynomial 0x04C11DB7, most significant bit first), eight of 256 entries:
+ * table k gives a byte's share of the register k bytes further on, so eight bytes take one step.
+ */
+function _buildCrcTables(): Uint32Array {
+  const t = new Uint32Array(8 * 256);
   for (let i = 0; i < 256; i++) {
     let r = i << 24;
     for (let bit = 0; bit < 8; bit++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
-    table[i] = r >>> 0;
+    t[i] = r >>> 0;
   }
-  return table;
-}
-
-function table(): Uint32Array {
-  crcTable ??= _buildCrcTable();
-  return crcTable;
+  for (let i = 256; i < 8 * 256; i++) {
+    const prev = t[i - 256] ?? 0;
+    t[i] = ((prev << 8) ^ (t[prev >>> 24] ?? 0)) >>> 0;
+  }
+  return t;
 }
 
 function crcOf(bytes: Uint8Array, start: number, end: number): number {
-  const t = table();
+  const t = (crcTables ??= _buildCrcTables());
   let crc = 0;
-  for (let i = start; i < end; i++) {
+  let i = start;
+  for (const last = end - 8; i <= last; i += 8) {
+    const x =
+      crc ^
+      (((bytes[i] ?? 0) << 24) |
+        ((bytes[i + 1] ?? 0) << 16) |
+        ((bytes[i + 2] ?? 0) << 8) |
+        (bytes[i + 3] ?? 0));
+    crc =
+      (t[0x700 | (x >>> 24)] ?? 0) ^
+      (t[0x600 | ((x >>> 16) & 0xff)] ?? 0) ^
+      (t[0x500 | ((x >>> 8) & 0xff)] ?? 0) ^
+      (t[0x400 | (x & 0xff)] ?? 0) ^
+      (t[0x300 | (bytes[i + 4] ?? 0)] ?? 0) ^
+      (t[0x200 | (bytes[i + 5] ?? 0)] ?? 0) ^
+      (t[0x100 | (bytes[i + 6] ?? 0)] ?? 0) ^
+      (t[bytes[i + 7] ?? 0] ?? 0);
+  }
+  for (; i < end; i++) {
     crc = (crc << 8) ^ (t[((crc >>> 24) ^ (bytes[i] ?? 0)) & 0xff] ?? 0);
   }
   return crc >>> 0;
