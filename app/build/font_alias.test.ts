@@ -50,9 +50,9 @@ describe('the rare faces of the variable package', () => {
     for (const rare of ['latin-ext', '99', '91', '85', '4']) expect(subsets).toContain(rare);
     for (const common of ['latin', '86', '90', '100', '109', '110', '119'])
       expect(subsets).not.toContain(common);
+    const unranged = (text: string): string => text.replace(/unicode-range:[^;]+;/, '');
     for (const rule of rules) {
       const source = original.get(subsetOf(rule)) ?? '';
-      const unranged = (text: string): string => text.replace(/unicode-range:[^;]+;/, '');
       expect(unranged(rule)).toBe(
         unranged(source).replace("'Noto Sans SC Variable'", "'NotoSansSC Rare'"),
       );
